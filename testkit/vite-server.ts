@@ -14,7 +14,9 @@ export interface SourceServer {
   close(): Promise<void>;
 }
 
-export async function startSourceServer(options: { define?: Record<string, string> } = {}): Promise<SourceServer> {
+export async function startSourceServer(
+  options: { define?: Record<string, string> } = {},
+): Promise<SourceServer> {
   const server: ViteDevServer = await createServer({
     root: projectRoot,
     configFile: false,

@@ -1,0 +1,166 @@
+// The Node side of the bare test phone (bare-phone.html and bare-phone-page.js): the files to serve, the
+// shape of what the page records, and typed wrappers for driving it from a test.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The page's URL path, as `barePhoneFiles` serves it. */
+export const BARE_PHONE_PATH = '/bare-phone.html';
+
+/** URL path to file, for `startWebServer({ extra })`. The page loads /lib/jssip.min.js from the root. */
+export function barePhoneFiles(): Record<string, string> {
+  return {
+    [BARE_PHONE_PATH]: path.join(here, 'bare-phone.html'),
+    '/bare-phone-page.js': path.join(here, 'bare-phone-page.js'),
+  };
+}
+
+export interface BareRegisterOptions {
+  wsUrl: string;
+  /** "sip:1001@pbx.parlivo.test" */
+  uri: string;
+  password: string;
+  authUser?: string;
+  displayName?: string;
+  /** REGISTER expiry in seconds (default 300). */
+  expires?: number;
+  /** The peer connection configuration of every call (default `{ iceServers: [] }`). */
+  pcConfig?: { iceServers: { urls: string | string[]; username?: string; credential?: string }[] };
+}
+
+export interface BareRegisterResult {
+  ok: boolean;
+  code: number | null;
+  cause?: string | null;
+}
+
+export interface BareEvent {
+  at: number;
+  type: string;
+  session?: number;
+  originator?: string | null;
+  code?: number | null;
+  cause?: string | null;
+  method?: string | null;
+  [key: string]: unknown;
+}
+
+export interface BareWireEntry {
+  at: number;
+  direction: 'in' | 'out';
+  /** The request or status line, e.g. "REGISTER sip:pbx.parlivo.test SIP/2.0". */
+  startLine: string;
+  text: string;
+}
+
+export interface BareSession {
+  id: number;
+  direction: 'incoming' | 'outgoing';
+  remoteUser: string | null;
+  state: 'new' | 'accepted' | 'confirmed' | 'ended' | 'failed';
+  endedBy: string | null;
+  cause: string | null;
+}
+
+export interface BareIncomingInvite {
+  session: number;
+  ruri: string;
+  from: string;
+  to: string;
+  /** Header name (as the user agent spells it, e.g. "P-Asserted-Identity") to raw values. */
+  headers: Record<string, string[]>;
+}
+
+export interface BareInfo {
+  session: number;
+  originator: string;
+  contentType: string | null;
+  body: string;
+}
+
+/** What the page keeps on `window.barePhone`, as plain data. */
+export interface BarePhoneRecord {
+  loaded: boolean;
+  version: string | null;
+  registered: boolean;
+  events: BareEvent[];
+  wire: BareWireEntry[];
+  sessions: BareSession[];
+  incomingInvites: BareIncomingInvite[];
+  infos: BareInfo[];
+}
+
+interface BarePhoneWindow {
+  barePhone: BarePhoneRecord & {
+    register(options: BareRegisterOptions): Promise<BareRegisterResult>;
+    unregister(): Promise<void>;
+    stop(): void;
+    call(target: string, options?: { extraHeaders?: string[] }): number;
+    answer(id?: number): void;
+    hangup(id?: number): void;
+  };
+}
+
+/** Typed handles on one page that shows the bare phone. */
+export function barePhone(page: Page) {
+  return {
+    page,
+    register: (options: BareRegisterOptions) =>
+      page.evaluate((o) => (window as unknown as BarePhoneWindow).barePhone.register(o), options),
+    unregister: () => page.evaluate(() => (window as unknown as BarePhoneWindow).barePhone.unregister()),
+    stop: () =>
+      page.evaluate(() => {
+        (window as unknown as BarePhoneWindow).barePhone.stop();
+      }),
+    /** Places a call and gives the new session's id. */
+    call: (target: string, extraHeaders: string[] = []) =>
+      page.evaluate(
+        ([t, h]) => (window as unknown as BarePhoneWindow).barePhone.call(t, { extraHeaders: h }),
+        [target, extraHeaders] as const,
+      ),
+    answer: (id?: number) =>
+      page.evaluate((i) => {
+        (window as unknown as BarePhoneWindow).barePhone.answer(i);
+      }, id),
+    hangup: (id?: number) =>
+      page.evaluate((i) => {
+        (window as unknown as BarePhoneWindow).barePhone.hangup(i);
+      }, id),
+    /** A snapshot of everything the page recorded so far. */
+    record: () =>
+      page.evaluate((): BarePhoneRecord => {
+        const p = (window as unknown as BarePhoneWindow).barePhone;
+        return {
+          loaded: p.loaded,
+          version: p.version,
+          registered: p.registered,
+          events: p.events,
+          wire: p.wire,
+          sessions: p.sessions,
+          incomingInvites: p.incomingInvites,
+          infos: p.infos,
+        };
+      }),
+    /** Waits until the page recorded an event of `type` (optionally for `session`) and gives it. */
+    waitForEvent: async (
+      type: string,
+      { session, timeoutMs = 15_000 }: { session?: number; timeoutMs?: number } = {},
+    ) => {
+      const handle = await page.waitForFunction(
+        ([t, s]) =>
+          (window as unknown as BarePhoneWindow).barePhone.events.find(
+            (event) => event.type === t && (s === null || event.session === s),
+          ),
+        [type, session ?? null] as const,
+        { timeout: timeoutMs, polling: 50 },
+      );
+      const event = await handle.jsonValue();
+      if (!event) throw new Error(`The bare phone recorded no ${type} event`);
+      return event;
+    },
+  };
+}
+
+export type BarePhone = ReturnType<typeof barePhone>;

@@ -1,0 +1,369 @@
+// Builds the Kamailio configuration of the test PBX: a registrar and proxy for SIP over plain
+// WebSocket on loopback, with digest authentication against passwords held in an htable (no
+// database), location lookup between registered WebSocket clients and in-dialog routing between them.
+//
+// Every line that tests may look for in the log starts with "KIT " (see KIT_LOG_PREFIX); the fields
+// after it are "name=value" pairs so that a test can pick them out with a regular expression.
+//
+// Later suites extend the PBX through the hooks of KamailioConfigOptions: extra listeners, modules,
+// globals and route blocks, and route names that the request route calls at fixed points.
+
+export interface KamailioUser {
+  username: string;
+  password: string;
+}
+
+export interface KamailioConfigOptions {
+  /** The SIP domain: the realm of the digest challenges and an alias of the server. */
+  domain: string;
+  /** The loopback TCP port of the WebSocket listener. */
+  port: number;
+  users: readonly KamailioUser[];
+  /** Kamailio's `debug` level; 2 (info) keeps the KIT lines and little else of note. */
+  logLevel?: number;
+  /** Further `listen=` values, e.g. "udp:127.0.0.1:5090". Loopback addresses only. */
+  extraListen?: readonly string[];
+  /** Further module names to load, e.g. "textopsx". */
+  extraModules?: readonly string[];
+  /** Further global lines (modparam, defines) placed after the built-in module parameters. */
+  extraGlobals?: readonly string[];
+  /** Further `route[NAME] { ... }` blocks (and other top-level blocks) appended to the config. */
+  routeBlocks?: readonly string[];
+  /**
+   * Route names called, in order, for every out-of-dialog request other than REGISTER before the
+   * local-user check and authentication; a route that handles the request ends it with `exit`.
+   */
+  beforeAuthRoutes?: readonly string[];
+  /**
+   * Route names called, in order, for every authenticated out-of-dialog request right before the
+   * location lookup (for example to send a range of numbers elsewhere); `exit` ends the request.
+   */
+  beforeLocationRoutes?: readonly string[];
+}
+
+/** The prefix of every line that the generated config logs for tests. */
+export const KIT_LOG_PREFIX = 'KIT ';
+
+const DOMAIN_PATTERN =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const USERNAME_PATTERN = /^[A-Za-z0-9._~+-]{1,64}$/;
+// Printable ASCII without blank, quote, backslash and "$", so that it stands unchanged in a config
+// string literal.
+const PASSWORD_PATTERN = /^[!#%&'()*+,\-./0-9:;<=>?@A-Z[\]^_`a-z{|}~]{1,128}$/;
+const ROUTE_NAME_PATTERN = /^[A-Z][A-Z0-9_]{0,40}$/;
+const MODULE_PATTERN = /^[a-z0-9_]{1,40}$/;
+const LISTEN_PATTERN = /^(udp|tcp):127\.0\.0\.1:\d{1,5}$/;
+
+export function buildKamailioConfig(options: KamailioConfigOptions): string {
+  const { domain, port, users } = validate(options);
+  const logLevel = options.logLevel ?? 2;
+  const listen = [`tcp:127.0.0.1:${port}`, ...(options.extraListen ?? [])];
+  const modules = [...BASE_MODULES, ...(options.extraModules ?? [])];
+  const userLines = users.map(({ username, password }) => `\t$sht(users=>${username}) = "${password}";`);
+  const calls = (names: readonly string[] | undefined): string =>
+    (names ?? []).map((name) => `\troute(${name});`).join('\n');
+
+  return `#!KAMAILIO
+# Test PBX, generated for one suite. SIP over plain WebSocket on loopback only.
+
+####### Global parameters #########
+debug=${logLevel}
+log_stderror=yes
+log_prefix="{$mt $cs $rm} "
+memdbg=5
+memlog=5
+fork=yes
+children=2
+tcp_children=2
+auto_aliases=no
+dns=no
+rev_dns=no
+dns_try_ipv6=no
+use_dns_cache=off
+${listen.map((value) => `listen=${value}`).join('\n')}
+alias="${domain}"
+
+tcp_accept_no_cl=yes
+# A WebRTC offer with its candidates easily exceeds the default read buffer.
+tcp_rd_buf_size=65536
+tcp_connection_lifetime=3605
+tcp_keepalive=yes
+enable_tls=no
+server_header="Server: Parlivo test PBX"
+user_agent_header="User-Agent: Parlivo test PBX"
+
+####### Modules #########
+${modules.map((name) => `loadmodule "${name}.so"`).join('\n')}
+
+modparam("tm", "fr_timer", 10000)
+modparam("tm", "fr_inv_timer", 60000)
+modparam("rr", "enable_full_lr", 0)
+modparam("rr", "append_fromtag", 0)
+modparam("usrloc", "db_mode", 0)
+modparam("usrloc", "timer_interval", 10)
+modparam("usrloc", "handle_lost_tcp", 1)
+modparam("usrloc", "close_expired_tcp", 1)
+modparam("registrar", "default_expires", 300)
+modparam("registrar", "min_expires", 60)
+modparam("registrar", "max_expires", 3600)
+modparam("registrar", "received_avp", "$avp(RECEIVED)")
+modparam("nathelper", "received_avp", "$avp(RECEIVED)")
+modparam("htable", "htable", "users=>size=6;autoexpire=0;")
+modparam("websocket", "sub_protocols", 1)
+modparam("websocket", "keepalive_mechanism", 1)
+modparam("websocket", "keepalive_timeout", 30)
+${(options.extraGlobals ?? []).join('\n')}
+
+####### Routing logic #########
+
+event_route[htable:mod-init] {
+${userLines.join('\n')}
+}
+
+event_route[xhttp:request] {
+	set_reply_close();
+	set_reply_no_connect();
+	if ($Rp != ${port}) {
+		xhttp_reply("403", "Forbidden", "", "");
+		exit;
+	}
+	if ($hdr(Upgrade) =~ "websocket" && $hdr(Connection) =~ "Upgrade" && $rm =~ "GET") {
+		xlog("L_INFO", "${KIT_LOG_PREFIX}ws-handshake src=$si:$sp\\n");
+		if (ws_handle_handshake()) {
+			exit;
+		}
+	}
+	xhttp_reply("404", "Not Found", "", "");
+}
+
+event_route[websocket:closed] {
+	xlog("L_INFO", "${KIT_LOG_PREFIX}ws-closed src=$si:$sp\\n");
+}
+
+request_route {
+	xlog("L_INFO", "${KIT_LOG_PREFIX}request method=$rm ruri=$ru from=$fu to=$tu src=$si:$sp proto=$proto cseq=$cs expires=$hdr(Expires) callid=$ci\\n");
+	route(REQINIT);
+	route(NATDETECT);
+
+	if (is_method("CANCEL")) {
+		if (t_check_trans()) {
+			route(RELAY);
+		}
+		exit;
+	}
+	if (!is_method("ACK")) {
+		if (t_precheck_trans()) {
+			t_check_trans();
+			exit;
+		}
+		t_check_trans();
+	}
+
+	route(WITHINDLG);
+
+	# From here on: out-of-dialog requests.
+	remove_hf("Route");
+	if (is_method("INVITE|SUBSCRIBE")) {
+		record_route();
+	}
+	route(REGISTRAR);
+${calls(options.beforeAuthRoutes)}
+	route(AUTH);
+${calls(options.beforeLocationRoutes)}
+	if ($rU == $null) {
+		sl_send_reply("484", "Address Incomplete");
+		exit;
+	}
+	route(LOCATION);
+}
+
+route[REQINIT] {
+	if (!mf_process_maxfwd_header("10")) {
+		sl_send_reply("483", "Too Many Hops");
+		exit;
+	}
+	if (is_method("OPTIONS") && uri == myself && $rU == $null) {
+		sl_send_reply("200", "Keepalive");
+		exit;
+	}
+}
+
+# A WebSocket client cannot be reached at the addresses in its Via and Contact: every request and
+# reply goes back over the connection it came in on, which the alias and the received address name.
+route[NATDETECT] {
+	if (!nat_uac_test("64")) {
+		return;
+	}
+	force_rport();
+	if (is_method("REGISTER")) {
+		fix_nated_register();
+	} else if (is_present_hf("Contact")) {
+		if (!add_contact_alias()) {
+			xlog("L_ERR", "${KIT_LOG_PREFIX}bad-contact contact=$ct\\n");
+			sl_send_reply("400", "Bad Contact");
+			exit;
+		}
+	}
+}
+
+route[WITHINDLG] {
+	if (!has_totag()) {
+		return;
+	}
+	if (loose_route()) {
+		if ($du == "") {
+			if (!handle_ruri_alias()) {
+				xlog("L_ERR", "${KIT_LOG_PREFIX}bad-alias ruri=$ru\\n");
+				sl_send_reply("400", "Bad Request");
+				exit;
+			}
+		}
+		route(RELAY);
+		exit;
+	}
+	if (is_method("ACK")) {
+		if (t_check_trans()) {
+			route(RELAY);
+		}
+		exit;
+	}
+	sl_send_reply("404", "Not here");
+	exit;
+}
+
+route[AUTH] {
+	if (!(from_uri == myself)) {
+		xlog("L_INFO", "${KIT_LOG_PREFIX}forbidden method=$rm from=$fu reason=not-local\\n");
+		sl_send_reply("403", "Not relaying");
+		exit;
+	}
+	if ($au != $null && $sht(users=>$au) != $null) {
+		if (pv_auth_check("${domain}", "$sht(users=>$au)", "0", "1")) {
+			xlog("L_INFO", "${KIT_LOG_PREFIX}auth-ok method=$rm user=$au\\n");
+			consume_credentials();
+			if (!(uri == myself)) {
+				xlog("L_INFO", "${KIT_LOG_PREFIX}forbidden method=$rm ruri=$ru reason=not-local-target\\n");
+				sl_send_reply("403", "Not relaying");
+				exit;
+			}
+			return;
+		}
+	}
+	if (is_method("REGISTER")) {
+		xlog("L_INFO", "${KIT_LOG_PREFIX}challenge code=401 method=$rm user=$fU\\n");
+	} else {
+		xlog("L_INFO", "${KIT_LOG_PREFIX}challenge code=407 method=$rm user=$fU\\n");
+	}
+	auth_challenge("${domain}", "1");
+	exit;
+}
+
+route[REGISTRAR] {
+	if (!is_method("REGISTER")) {
+		return;
+	}
+	if (!(uri == myself)) {
+		sl_send_reply("403", "Not my domain");
+		exit;
+	}
+	route(AUTH);
+	if (!save("location")) {
+		xlog("L_INFO", "${KIT_LOG_PREFIX}register-failed aor=$tu\\n");
+		sl_reply_error();
+		exit;
+	}
+	xlog("L_INFO", "${KIT_LOG_PREFIX}registered aor=$tu expires=$hdr(Expires) contact=$ct\\n");
+	exit;
+}
+
+route[LOCATION] {
+	if (!lookup("location")) {
+		$var(rc) = $rc;
+		xlog("L_INFO", "${KIT_LOG_PREFIX}not-found method=$rm ruri=$ru rc=$var(rc)\\n");
+		t_newtran();
+		switch ($var(rc)) {
+			case -2:
+				t_reply("405", "Method Not Allowed");
+				exit;
+			default:
+				t_reply("404", "Not Found");
+				exit;
+		}
+	}
+	route(RELAY);
+}
+
+route[RELAY] {
+	if (!is_method("ACK")) {
+		t_on_reply("REPLY");
+	}
+	if (!t_relay()) {
+		sl_reply_error();
+	}
+	exit;
+}
+
+onreply_route[REPLY] {
+	xlog("L_INFO", "${KIT_LOG_PREFIX}reply code=$rs reason=$rr method=$rm cseq=$cs src=$si:$sp callid=$ci\\n");
+	if (nat_uac_test("64") && is_present_hf("Contact")) {
+		add_contact_alias();
+	}
+}
+
+${(options.routeBlocks ?? []).join('\n\n')}
+`;
+}
+
+const BASE_MODULES = [
+  'kex',
+  'corex',
+  'tm',
+  'tmx',
+  'sl',
+  'rr',
+  'pv',
+  'maxfwd',
+  'usrloc',
+  'registrar',
+  'textops',
+  'siputils',
+  'xlog',
+  'htable',
+  'auth',
+  'nathelper',
+  'xhttp',
+  'websocket',
+];
+
+// Values land in the config text as they are: reject anything that could end a string literal or
+// start a statement there, with a message that names the offending field.
+function validate(options: KamailioConfigOptions): KamailioConfigOptions {
+  if (!DOMAIN_PATTERN.test(options.domain))
+    throw new Error(`Invalid SIP domain for the test PBX: ${options.domain}`);
+  if (!Number.isInteger(options.port) || options.port < 1 || options.port > 65535) {
+    throw new Error(`Invalid port for the test PBX: ${String(options.port)}`);
+  }
+  if (options.users.length === 0) throw new Error('The test PBX needs at least one user');
+  const seen = new Set<string>();
+  for (const { username, password } of options.users) {
+    if (!USERNAME_PATTERN.test(username)) throw new Error(`Invalid test PBX user name: ${username}`);
+    if (!PASSWORD_PATTERN.test(password)) {
+      throw new Error(
+        `Invalid password for test PBX user ${username}: use printable ASCII without blanks, quotes, "\\" or "$"`,
+      );
+    }
+    if (seen.has(username)) throw new Error(`Duplicate test PBX user: ${username}`);
+    seen.add(username);
+  }
+  for (const name of [...(options.beforeAuthRoutes ?? []), ...(options.beforeLocationRoutes ?? [])]) {
+    if (!ROUTE_NAME_PATTERN.test(name)) throw new Error(`Invalid route name for the test PBX: ${name}`);
+  }
+  for (const name of options.extraModules ?? []) {
+    if (!MODULE_PATTERN.test(name)) throw new Error(`Invalid module name for the test PBX: ${name}`);
+  }
+  for (const value of options.extraListen ?? []) {
+    if (!LISTEN_PATTERN.test(value))
+      throw new Error(`The test PBX listens on loopback only, not on ${value}`);
+  }
+  return options;
+}
