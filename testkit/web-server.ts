@@ -22,6 +22,8 @@ export interface StartWebServerOptions {
   overrides?: Record<string, WebOverride | number>;
   /** The file answered for "/" (default "index.html"). */
   index?: string;
+  /** A fixed port (the local demo); a free one by default. */
+  port?: number;
 }
 
 export interface WebServer {
@@ -119,7 +121,7 @@ export async function startWebServer(options: StartWebServerOptions): Promise<We
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
+    server.listen(options.port ?? 0, LOOPBACK, () => {
       server.off('error', reject);
       resolve();
     });
