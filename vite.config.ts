@@ -6,6 +6,8 @@ process.env.TZ = 'Europe/London';
 // The app is built from index.html at the root; public/ holds the files that are served as they are
 // (manifest, icons, images and the SIP user agent's browser build under lib/).
 export default defineConfig({
+  // PARLIVO_* variables carry the built-in addresses of a deployment (see src/core/defaults.ts).
+  envPrefix: ['VITE_', 'PARLIVO_'],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

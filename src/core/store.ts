@@ -1,0 +1,167 @@
+import { openAppDatabaseConnection, type AppDatabase } from '../platform/database';
+import type { CallHistoryRecord, Contact, Recording } from './types';
+
+// The "parlivo" database: a key-value area owned by the settings and three record stores. There is
+// no cache: every read goes to the database and every write is stored before the operation
+// completes. Failures of the database are never caught here; they reach the caller as they are.
+
+/** The one opening of the run, successful or failed; a failed opening is never retried. */
+let opening: Promise<AppDatabase> | null = null;
+
+export function openAppDatabase(): Promise<AppDatabase> {
+  opening ??= openAppDatabaseConnection();
+  return opening;
+}
+
+/** A random UUID; where the platform has none (an insecure page), the time and random hex digits. */
+export function newRecordId(): string {
+  const source = globalThis.crypto as Crypto | undefined;
+  if (typeof source?.randomUUID === 'function') return source.randomUUID();
+  return `${Date.now()}-${Math.random().toString(16).slice(2)}`;
+}
+
+/**
+ * The value stored under the key, as stored (false, null and "" included), else the default.
+ * Stored values are not checked here: the settings decide what an unexpected shape means.
+ */
+export async function readStoredValue(key: string, defaultValue?: unknown): Promise<unknown> {
+  const db = await openAppDatabase();
+  // A cursor tells a missing key from one that holds an undefined value.
+  const cursor = await db.transaction('kv').store.openCursor(key);
+  return cursor ? cursor.value : defaultValue;
+}
+
+export async function writeStoredValue(key: string, value: unknown): Promise<void> {
+  const db = await openAppDatabase();
+  await db.put('kv', value, key);
+}
+
+export async function deleteStoredValue(key: string): Promise<void> {
+  const db = await openAppDatabase();
+  await db.delete('kv', key);
+}
+
+/** Contacts in name order (UTF-16, no locale collation), equal names by id; nameless ones are absent. */
+export async function listContacts(): Promise<Contact[]> {
+  const db = await openAppDatabase();
+  return db.getAllFromIndex('contacts', 'byName');
+}
+
+/** Keys keep their type: a contact stored under the number 5 is not found under the text "5". */
+export async function getContact(id: string | number): Promise<Contact | undefined> {
+  const db = await openAppDatabase();
+  return db.get('contacts', id);
+}
+
+/** Stores a copy under its id (a new one when it has none), replacing the whole earlier record. */
+export async function saveContact(contact: Contact): Promise<Contact> {
+  const db = await openAppDatabase();
+  const stored: Contact = { ...contact, id: keptOrNewId(contact.id) };
+  await db.put('contacts', stored);
+  return stored;
+}
+
+export async function deleteContact(id: string | number): Promise<void> {
+  const db = await openAppDatabase();
+  await db.delete('contacts', id);
+}
+
+/** The first contact in name order whose number reduces to the same text; null when none does. */
+export async function findContactByNumber(number: string | null | undefined): Promise<Contact | null> {
+  if (number === undefined || number === null || number === '') return null;
+  const wanted = reduceNumber(number);
+  const contacts = await listContacts();
+  return contacts.find((contact) => reduceNumber(contact.number) === wanted) ?? null;
+}
+
+export async function addCallHistory(record: CallHistoryRecord): Promise<CallHistoryRecord> {
+  const db = await openAppDatabase();
+  const stored: CallHistoryRecord = { ...record, id: keptOrNewId(record.id) };
+  await db.put('callHistory', stored);
+  return stored;
+}
+
+/**
+ * Lays the patch over the stored record and stores the result; null, with nothing written, when no
+ * record has the id. Read and write share one transaction, so two updates of one record never
+ * overwrite each other, and the record keeps its id whatever the patch holds.
+ */
+export async function updateCallHistory(
+  id: string,
+  patch: Partial<CallHistoryRecord>,
+): Promise<CallHistoryRecord | null> {
+  const db = await openAppDatabase();
+  const transaction = db.transaction('callHistory', 'readwrite');
+  const current = await transaction.store.get(id);
+  if (current === undefined) {
+    await transaction.done;
+    return null;
+  }
+  const merged: CallHistoryRecord = { ...current, ...patch, id: current.id };
+  await transaction.store.put(merged);
+  await transaction.done;
+  return merged;
+}
+
+/** Newest first; equal start times in descending id order. */
+export async function listCallHistory(): Promise<CallHistoryRecord[]> {
+  const db = await openAppDatabase();
+  const ascending = await db.getAllFromIndex('callHistory', 'byStartTime');
+  return ascending.reverse();
+}
+
+export async function saveRecording(
+  callHistoryId: string,
+  blob: Blob,
+  mimeType: string,
+  filename: string,
+): Promise<Recording> {
+  const db = await openAppDatabase();
+  const recording: Recording = {
+    id: newRecordId(),
+    callHistoryId,
+    blob,
+    mimeType,
+    filename,
+    sizeBytes: blob.size,
+    createdAt: Date.now(),
+  };
+  await db.put('recordings', recording);
+  return recording;
+}
+
+/** Recordings of one call in id order. A missing id matches nothing (never "every recording"). */
+export async function listRecordingsForCall(callHistoryId: string): Promise<Recording[]> {
+  if ((callHistoryId as string | null | undefined) == null) return [];
+  const db = await openAppDatabase();
+  return db.getAllFromIndex('recordings', 'byCallId', callHistoryId);
+}
+
+export async function listAllRecordings(): Promise<Recording[]> {
+  const db = await openAppDatabase();
+  return db.getAll('recordings');
+}
+
+/** Lets a test start again from a fresh database; the app itself opens it once per run. */
+export async function resetAppDatabaseForTests(): Promise<void> {
+  const previous = opening;
+  opening = null;
+  if (!previous) return;
+  try {
+    (await previous).close();
+  } catch {
+    // A failed opening has nothing to close.
+  }
+}
+
+function keptOrNewId<T>(id: T | null | undefined): T | string {
+  return id === undefined || id === null || id === '' ? newRecordId() : id;
+}
+
+/** ASCII digits, "+" and ASCII letters, lower-cased; nothing else is normalised. */
+function reduceNumber(value: unknown): string {
+  let text = '';
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' || typeof value === 'bigint') text = String(value);
+  return text.replace(/[^0-9A-Za-z+]/g, '').toLowerCase();
+}
