@@ -1,2 +1,2 @@
 // The one place where the pieces are wired together at load.
-export {};
+import './styles.css';

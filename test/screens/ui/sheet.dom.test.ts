@@ -1,0 +1,94 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { openSheet } from '../../../src/screens/ui/sheet';
+import { required } from '../dom-helpers';
+
+function press(down: Element, up: Element = down): void {
+  down.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+  up.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+  // The click goes to the element that holds both ends of the press.
+  const target = down.contains(up) ? down : up.contains(down) ? up : (down.closest('.sheet-overlay') ?? up);
+  target.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+}
+
+function overlays(): HTMLElement[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#app > .sheet-overlay'));
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"><div class="screen"></div></div>';
+});
+
+describe('openSheet', () => {
+  it('renders into its body at once, with the title as text and an accessible close button', () => {
+    const render = vi.fn((body: HTMLElement) => {
+      body.textContent = 'content';
+    });
+    openSheet('Ann <b>&</b> Bob', render);
+    const [overlay] = overlays();
+    expect(render).toHaveBeenCalledOnce();
+    expect(overlay?.querySelector('.sheet__body')?.textContent).toBe('content');
+    expect(overlay?.querySelector('.sheet__title')?.textContent).toBe('Ann <b>&</b> Bob');
+    expect(overlay?.querySelector('.sheet__title b')).toBeNull();
+    expect(overlay?.querySelector('.sheet__close')?.getAttribute('aria-label')).toBe('Close');
+  });
+
+  it.each([
+    {
+      name: 'press and release on the dimmed area close it',
+      down: '.sheet-overlay',
+      up: '.sheet-overlay',
+      open: false,
+    },
+    { name: 'a press on the title leaves it open', down: '.sheet__title', up: '.sheet__title', open: true },
+    { name: 'a press on the body leaves it open', down: '.sheet__body', up: '.sheet__body', open: true },
+    {
+      name: 'a drag from the panel onto the dimmed area leaves it open',
+      down: '.sheet__body',
+      up: '.sheet-overlay',
+      open: true,
+    },
+    {
+      name: 'a drag from the dimmed area into the panel leaves it open',
+      down: '.sheet-overlay',
+      up: '.sheet__body',
+      open: true,
+    },
+  ])('$name', ({ down, up, open }) => {
+    openSheet('Title', () => undefined);
+    const overlay = required(overlays()[0], 'the sheet');
+    const find = (selector: string) =>
+      overlay.matches(selector) ? overlay : required(overlay.querySelector(selector), selector);
+    press(find(down), find(up));
+    expect(overlays()).toHaveLength(open ? 1 : 0);
+  });
+
+  it('closes on its close button and on its close operation, any number of times', () => {
+    const closeFirst = openSheet('First', () => undefined);
+    let closeFromRender: (() => void) | undefined;
+    openSheet('Second', (_body, close) => {
+      closeFromRender = close;
+    });
+    closeFirst();
+    closeFirst();
+    expect(overlays().map((el) => el.querySelector('.sheet__title')?.textContent)).toEqual(['Second']);
+    required(overlays()[0]?.querySelector<HTMLElement>('.sheet__close'), 'the close button').click();
+    expect(overlays()).toHaveLength(0);
+    closeFromRender?.();
+    expect(document.querySelector('.screen')).not.toBeNull();
+  });
+
+  it('closes only the upper of two sheets on a press on its dimmed area', () => {
+    openSheet('Lower', () => undefined);
+    openSheet('Upper', () => undefined);
+    press(required(overlays()[1], 'the upper sheet'));
+    expect(overlays().map((el) => el.querySelector('.sheet__title')?.textContent)).toEqual(['Lower']);
+  });
+
+  it('stays open and closable when its render fails later', async () => {
+    const close = openSheet('Picker', () => Promise.reject(new Error('directory unavailable')));
+    await Promise.resolve();
+    expect(overlays()).toHaveLength(1);
+    close();
+    expect(overlays()).toHaveLength(0);
+  });
+});
