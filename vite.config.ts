@@ -1,3 +1,4 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 // Tests that read local calendar days and clock times run in one time zone with a clock change.
@@ -13,6 +14,28 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
   },
+  plugins: [
+    // The offline cache worker (src/sw.ts, built to /sw.js) gets the list of every deployed file. The
+    // app registers the worker itself, and the app manifest is the hand-written one in public/.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      registerType: 'autoUpdate',
+      manifest: false,
+      injectManifest: {
+        globPatterns: [
+          'index.html',
+          'manifest.webmanifest',
+          'lib/*.js',
+          'img/*.png',
+          'icons/*.png',
+          'assets/*.{js,css}',
+        ],
+      },
+    }),
+  ],
   test: {
     projects: [
       {
