@@ -1,0 +1,680 @@
+import type * as JsSipLibrary from 'jssip';
+import type { RTCSession } from 'jssip/lib/RTCSession';
+import type { RTCSessionEvent, UAConfiguration } from 'jssip/lib/UA';
+
+// The SIP user agent as the engine relies on it: stacks, one REGISTER session per stack, call
+// sessions, numeric return codes and typed events. JsSIP does the SIP; this module is the only one
+// that touches it. The page loads JsSIP's browser build with a plain script tag, so a missing or
+// blocked file shows here as an absent global rather than as a failed import.
+//
+// What this adapter adds to the library:
+// - Every event reaches its listener later than the operation that caused it, one event per timer
+//   turn, in the order raised, across all stacks and sessions.
+// - A stack that stops stays stopped: the library would reopen its WebSocket (and register again)
+//   by itself; here the first close after the connection opened is final and reported as
+//   "stopped", a close before it opened as "failedToStart". Call sessions are not ended by that.
+// - A connection that neither opens nor closes within `connectionTimeoutMs` fails to start.
+// - The REGISTER session reports connecting once (first REGISTER out), connected once (first
+//   success), and ended with the refusing status code, or -1 when no response ended it. Refreshes
+//   report nothing and go out at half the granted expiry (600 s before it runs out above 1200 s).
+
+/** An ICE server entry as a peer connection takes it. */
+export interface SipIceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+export type StackEventType =
+  | 'starting'
+  | 'started'
+  | 'failedToStart'
+  | 'stopped'
+  | 'newIncomingCall'
+  | 'mediaPermissionRequested'
+  | 'mediaPermissionAccepted'
+  | 'mediaPermissionRefused';
+
+export interface StackEvent {
+  type: StackEventType;
+  /** A phrase of the user agent, possibly empty. */
+  description: string;
+  /** The SIP status code of the response that caused the event, -1 when no response did. */
+  statusCode: number;
+  /** The new session of a "newIncomingCall" event. */
+  session?: SipCallSession;
+}
+
+export type RegisterEventType = 'connecting' | 'connected' | 'ending' | 'ended';
+
+export interface RegisterEvent {
+  type: RegisterEventType;
+  description: string;
+  statusCode: number;
+}
+
+export interface SipStackConfig {
+  /** The SIP domain: host of the REGISTER request URI. */
+  realm: string;
+  /** The digest user name. */
+  privateIdentity: string;
+  /** The address of record, a SIP URI. */
+  publicIdentity: string;
+  password: string;
+  displayName: string;
+  /** The WebSocket address of the SIP server (sub-protocol "sip"). */
+  websocketUri: string;
+  /** A SIP URI that out-of-dialog requests are routed through, or null. */
+  outboundProxy: string | null;
+  /** Kept by the stack for every call and answer (it is no setting of the library). */
+  iceServers: SipIceServer[];
+  /** The expiry that REGISTER requests ask for, in seconds. */
+  registerExpires: number;
+}
+
+export interface SipStack {
+  /** 0: the connection is being opened and the outcome follows as an event; else refused. */
+  start(): number;
+  /** Ends the stack's calls, unregisters, closes the connection, then reports "stopped". */
+  stop(): void;
+  /** The stack's one REGISTER session; a second request fails. */
+  createRegisterSession(listener: (event: RegisterEvent) => void): RegisterSession;
+}
+
+export interface RegisterSession {
+  register(): void;
+  unregister(): void;
+}
+
+/** A call session of the user agent, handed around opaquely above the engine's call half. */
+export interface SipCallSession {
+  /** The user part of the remote party's address, or null when it has none. */
+  readonly remoteFriendlyName: string | null;
+  /** Ends the call's dialog in whatever state it is in. */
+  reject(): void;
+}
+
+export type SipInitOutcome = { ok: true } | { ok: false; message: string };
+
+export interface SipUserAgent {
+  /** The page address of the library's file, for messages about it. */
+  readonly libraryFile: string;
+  /** Whether the library is present in the page. */
+  isLoaded(): boolean;
+  /** The one-time initialisation; may also fail by throwing. */
+  init(): Promise<SipInitOutcome>;
+  /** Fails with the library's message for an unacceptable identity, realm or address. */
+  createStack(config: SipStackConfig, listener: (event: StackEvent) => void): SipStack;
+}
+
+/** How long a connection may stay neither open nor closed before its stack fails to start. */
+export const connectionTimeoutMs = 15_000;
+
+const libraryFile = 'lib/jssip.min.js';
+
+type JsSip = typeof JsSipLibrary;
+type LibraryUa = JsSipLibrary.UA;
+type LibrarySession = RTCSession;
+
+function library(): JsSip | undefined {
+  const candidate = (globalThis as { JsSIP?: JsSip }).JsSIP;
+  return typeof candidate === 'object' && typeof candidate.UA === 'function' ? candidate : undefined;
+}
+
+function requireLibrary(): JsSip {
+  const found = library();
+  if (!found) throw new Error(`The SIP user agent (${libraryFile}) is not loaded`);
+  return found;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Event delivery: one FIFO for every stack and session, one event per timer turn, so that the
+// promise continuations an event handler starts run before the next event arrives.
+
+const pendingDeliveries: (() => void)[] = [];
+let deliveryScheduled = false;
+
+function deliverLater(delivery: () => void): void {
+  pendingDeliveries.push(delivery);
+  if (!deliveryScheduled) scheduleDelivery();
+}
+
+function scheduleDelivery(): void {
+  deliveryScheduled = true;
+  setTimeout(deliverNext, 0);
+}
+
+function deliverNext(): void {
+  deliveryScheduled = false;
+  const next = pendingDeliveries.shift();
+  // Scheduled before the listener runs: a listener that throws must not stall the queue.
+  if (pendingDeliveries.length > 0) scheduleDelivery();
+  next?.();
+}
+
+// ---------------------------------------------------------------------------------------------
+// REGISTER refresh timing, read from the wire because the library reports nothing for a refresh
+// and picks a random moment of its own.
+
+interface SipHead {
+  startLine: string;
+  headers: Map<string, string[]>;
+}
+
+const compactHeaderNames: Record<string, string> = { m: 'contact' };
+
+/** The start line and headers of a SIP message (names in lower case, folded lines joined). */
+export function parseSipHead(message: string): SipHead {
+  const end = message.search(/\r?\n\r?\n/);
+  const lines = (end < 0 ? message : message.slice(0, end)).split(/\r?\n/);
+  const startLine = lines.shift() ?? '';
+  const unfolded: string[] = [];
+  for (const line of lines) {
+    const last = unfolded.length - 1;
+    if ((line.startsWith(' ') || line.startsWith('\t')) && last >= 0) {
+      unfolded[last] = `${unfolded[last] ?? ''} ${line.trim()}`;
+    } else if (line !== '') {
+      unfolded.push(line);
+    }
+  }
+  const headers = new Map<string, string[]>();
+  for (const line of unfolded) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const raw = line.slice(0, colon).trim().toLowerCase();
+    const name = compactHeaderNames[raw] ?? raw;
+    const values = headers.get(name) ?? [];
+    values.push(line.slice(colon + 1).trim());
+    headers.set(name, values);
+  }
+  return { startLine, headers };
+}
+
+interface OurContact {
+  /** The +sip.instance value as the library sends it, quotes included. */
+  instance: string;
+  /** The user part of the Contact URI. */
+  user: string;
+}
+
+interface ParsedContact {
+  parsed: { uri: { user?: string | null }; getParam(name: string): unknown };
+}
+
+/**
+ * The expiry that a 2xx answer to our REGISTER grants, in seconds, chosen as the library does:
+ * our Contact's expires parameter (found by instance and reg-id, else by user), else the Expires
+ * header, else what we asked for; at least 10. Null when no Contact points to us: the library
+ * then ignores the answer.
+ */
+export function grantedExpiry(
+  head: SipHead,
+  ours: OurContact,
+  requested: number,
+  grammar: JsSip['Grammar'],
+): number | null {
+  const contacts: ParsedContact[] = [];
+  for (const value of head.headers.get('contact') ?? []) {
+    const parsed: unknown = grammar.parse(value, 'Contact');
+    if (Array.isArray(parsed)) contacts.push(...(parsed as ParsedContact[]));
+  }
+  const mine =
+    contacts.find(
+      ({ parsed }) =>
+        parsed.getParam('+sip.instance') === ours.instance &&
+        Number.parseInt(String(parsed.getParam('reg-id')), 10) === 1,
+    ) ?? contacts.find(({ parsed }) => parsed.uri.user === ours.user);
+  if (!mine) return null;
+  const fromContact = mine.parsed.getParam('expires');
+  const fromHeader = head.headers.get('expires')?.[0];
+  const chosen =
+    typeof fromContact === 'string' && fromContact !== ''
+      ? Number(fromContact)
+      : fromHeader !== undefined && fromHeader !== ''
+        ? Number(fromHeader)
+        : requested;
+  const seconds = Number.isFinite(chosen) ? chosen : requested;
+  return Math.max(seconds, 10);
+}
+
+/** When to refresh a registration granted for this many seconds, in ms from the grant. */
+export function refreshDelayMs(grantedSeconds: number): number {
+  return grantedSeconds > 1200 ? (grantedSeconds - 600) * 1000 : grantedSeconds * 500;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The WebSocket under a stack: the library's own socket, kept from reopening once it has closed
+// (or been told to close), and watched for the REGISTER traffic that the refresh timing needs.
+
+interface SocketWatcher {
+  outgoing(message: string): void;
+  incoming(message: string): void;
+}
+
+/** The members of the library's socket interface that its transport uses. */
+interface LibrarySocket {
+  via_transport: string;
+  readonly url: string;
+  readonly sip_uri: string;
+  onconnect: () => void;
+  ondisconnect: (error: boolean, code?: number, reason?: string) => void;
+  ondata: (data: unknown) => void;
+  connect(): void;
+  disconnect(): void;
+  send(message: string | ArrayBufferLike | Blob | ArrayBufferView): boolean;
+  isConnected(): boolean;
+  isConnecting(): boolean;
+}
+
+function createOneShotSocket(inner: JsSipLibrary.WebSocketInterface, watcher: SocketWatcher): LibrarySocket {
+  let finished = false;
+  const decoder = new TextDecoder();
+  const asText = (data: unknown): string | null => {
+    if (typeof data === 'string') return data;
+    if (!(data instanceof ArrayBuffer)) return null;
+    try {
+      return decoder.decode(data);
+    } catch {
+      return null;
+    }
+  };
+  const socket: LibrarySocket = {
+    get via_transport() {
+      return inner.via_transport;
+    },
+    set via_transport(value) {
+      inner.via_transport = value;
+    },
+    get url() {
+      return inner.url;
+    },
+    get sip_uri() {
+      return inner.sip_uri;
+    },
+    onconnect: () => undefined,
+    ondisconnect: () => undefined,
+    ondata: () => undefined,
+    connect() {
+      // The library's reconnection lands here: a socket that has closed once stays closed.
+      if (finished) return;
+      inner.connect();
+    },
+    disconnect() {
+      finished = true;
+      inner.disconnect();
+    },
+    send(message) {
+      if (typeof message === 'string') watcher.outgoing(message);
+      return inner.send(message);
+    },
+    isConnected: () => inner.isConnected(),
+    isConnecting: () => inner.isConnecting(),
+  };
+  inner.onconnect = () => {
+    socket.onconnect();
+  };
+  inner.ondisconnect = (error: boolean, code?: number, reason?: string) => {
+    finished = true;
+    socket.ondisconnect(error, code, reason);
+  };
+  inner.ondata = (data: unknown) => {
+    const text = asText(data);
+    if (text !== null) watcher.incoming(text);
+    socket.ondata(data);
+  };
+  return socket;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Stacks and their REGISTER session.
+
+interface LibraryResponse {
+  status_code: number;
+  reason_phrase: string;
+}
+
+/** The REGISTER session with the hooks through which its stack feeds it. */
+interface WatchedRegisterSession extends RegisterSession {
+  /** The connection under the session has gone: nothing is refreshed any more. */
+  closed(): void;
+  onOutgoingRegister(head: SipHead): void;
+  onRegisterResponse(head: SipHead): void;
+  onRegistered(response: LibraryResponse | null): void;
+  onFailed(response: LibraryResponse | null, cause: string): void;
+  onUnregistered(response: LibraryResponse | null, cause: string): void;
+}
+
+function createRegisterSession(
+  jssip: JsSip,
+  ua: LibraryUa,
+  ours: OurContact,
+  requestedExpires: number,
+  listener: (event: RegisterEvent) => void,
+): WatchedRegisterSession {
+  let connectingReported = false;
+  let connectedReported = false;
+  let endedReported = false;
+  let lastCseq: number | null = null;
+  let lastWasUnregister = false;
+  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const emit = (event: RegisterEvent): void => {
+    deliverLater(() => {
+      listener(event);
+    });
+  };
+  const clearRefresh = (): void => {
+    if (refreshTimer !== null) clearTimeout(refreshTimer);
+    refreshTimer = null;
+  };
+  const reportEnd = (response: LibraryResponse | null, cause: string): void => {
+    endedReported = true;
+    emit({
+      type: 'ended',
+      description: response?.reason_phrase ?? cause,
+      statusCode: response?.status_code ?? -1,
+    });
+  };
+
+  return {
+    register() {
+      connectingReported = false;
+      connectedReported = false;
+      endedReported = false;
+      ua.register();
+    },
+    unregister() {
+      clearRefresh();
+      ua.unregister();
+    },
+    closed: clearRefresh,
+    onOutgoingRegister(head) {
+      const cseq = Number.parseInt(head.headers.get('cseq')?.[0] ?? '', 10);
+      lastCseq = Number.isNaN(cseq) ? null : cseq;
+      lastWasUnregister = head.headers.get('expires')?.[0] === '0';
+      if (!lastWasUnregister && !connectingReported) {
+        connectingReported = true;
+        emit({ type: 'connecting', description: 'REGISTER sent', statusCode: -1 });
+      }
+    },
+    onRegisterResponse(head) {
+      const status = /^SIP\/2\.0\s+(\d{3})/i.exec(head.startLine)?.[1];
+      if (status?.startsWith('2') !== true || lastWasUnregister || endedReported) return;
+      const cseq = Number.parseInt(head.headers.get('cseq')?.[0] ?? '', 10);
+      if (cseq !== lastCseq) return;
+      const granted = grantedExpiry(head, ours, requestedExpires, jssip.Grammar);
+      if (granted === null) return;
+      clearRefresh();
+      refreshTimer = setTimeout(() => {
+        refreshTimer = null;
+        ua.register();
+      }, refreshDelayMs(granted));
+    },
+    onRegistered(response) {
+      if (connectedReported) return;
+      connectedReported = true;
+      emit({
+        type: 'connected',
+        description: response?.reason_phrase ?? 'OK',
+        statusCode: response?.status_code ?? 200,
+      });
+    },
+    onFailed(response, cause) {
+      clearRefresh();
+      reportEnd(response, cause);
+    },
+    onUnregistered(response, cause) {
+      clearRefresh();
+      // The library follows a failure of a live registration with this one: one end is reported.
+      if (endedReported) return;
+      reportEnd(response, cause);
+    },
+  };
+}
+
+function createCallSession(session: LibrarySession): SipCallSession {
+  return {
+    get remoteFriendlyName() {
+      const user = session.remote_identity.uri.user;
+      return typeof user === 'string' && user !== '' ? user : null;
+    },
+    reject() {
+      if (session.isEnded()) return;
+      const direction: string = session.direction;
+      const ringing = direction === 'incoming' && !session.isEstablished();
+      session.terminate(ringing ? { status_code: 486, reason_phrase: 'Busy Here' } : {});
+    },
+  };
+}
+
+function responseOf(data: unknown): LibraryResponse | null {
+  if (typeof data !== 'object' || data === null || !('response' in data)) return null;
+  const response = data.response as Partial<LibraryResponse> | null | undefined;
+  if (!response || typeof response.status_code !== 'number') return null;
+  return { status_code: response.status_code, reason_phrase: response.reason_phrase ?? '' };
+}
+
+function causeOf(data: unknown, fallback: string): string {
+  if (typeof data === 'object' && data !== null && 'cause' in data && typeof data.cause === 'string')
+    return data.cause;
+  return fallback;
+}
+
+type StackPhase = 'created' | 'connecting' | 'connected' | 'finished';
+
+/** A stack also keeps its ICE list, which every call and answer on it uses. */
+interface JsSipStack extends SipStack {
+  readonly iceServers: SipIceServer[];
+}
+
+function createJsSipStack(
+  jssip: JsSip,
+  config: SipStackConfig,
+  listener: (event: StackEvent) => void,
+): JsSipStack {
+  const iceServers = config.iceServers.map((server) => ({ ...server }));
+  const instanceId = crypto.randomUUID();
+  const ours: OurContact = { instance: `"<urn:uuid:${instanceId}>"`, user: randomToken() };
+  let phase: StackPhase = 'created';
+  let stopRequested = false;
+  let connectTimer: ReturnType<typeof setTimeout> | null = null;
+  let registerSession: WatchedRegisterSession | null = null;
+
+  const socket = createOneShotSocket(new jssip.WebSocketInterface(config.websocketUri), {
+    outgoing(message) {
+      if (message.startsWith('REGISTER ')) registerSession?.onOutgoingRegister(parseSipHead(message));
+    },
+    incoming(message) {
+      if (!message.startsWith('SIP/2.0')) return;
+      const head = parseSipHead(message);
+      if (/\sREGISTER$/i.test(head.headers.get('cseq')?.[0] ?? '')) {
+        registerSession?.onRegisterResponse(head);
+      }
+    },
+  });
+  const configuration: UAConfiguration = {
+    // The library documents its socket as an interface: any object with these members will do.
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-class-instance-assignment
+    sockets: [socket],
+    uri: config.publicIdentity,
+    authorization_user: config.privateIdentity,
+    password: config.password,
+    realm: config.realm,
+    registrar_server: `sip:${config.realm}`,
+    display_name: headerSafe(config.displayName),
+    register: false,
+    register_expires: config.registerExpires,
+    session_timers: false,
+    instance_id: instanceId,
+    contact_uri: `sip:${ours.user}@${randomToken()}.invalid;transport=ws`,
+  };
+  // Throws the library's ConfigurationError for an unacceptable identity or realm.
+  const ua: LibraryUa = new jssip.UA(configuration);
+
+  const report = (event: StackEvent): void => {
+    deliverLater(() => {
+      listener(event);
+    });
+  };
+  const clearConnectTimer = (): void => {
+    if (connectTimer !== null) clearTimeout(connectTimer);
+    connectTimer = null;
+  };
+  const finish = (event: StackEvent): void => {
+    phase = 'finished';
+    clearConnectTimer();
+    report(event);
+  };
+  const stopLibrary = (): void => {
+    try {
+      ua.stop();
+    } catch {
+      // A library that fails to stop has nothing left to stop.
+    }
+  };
+
+  ua.on('connecting', () => {
+    if (phase === 'connecting') report({ type: 'starting', description: '', statusCode: -1 });
+  });
+  ua.on('connected', () => {
+    if (phase !== 'connecting') return;
+    phase = 'connected';
+    clearConnectTimer();
+    report({ type: 'started', description: 'Connected', statusCode: -1 });
+  });
+  ua.on('disconnected', (data) => {
+    if (phase === 'finished') return;
+    registerSession?.closed();
+    if (phase === 'connected' || stopRequested) {
+      finish({ type: 'stopped', description: 'Disconnected', statusCode: -1 });
+      return;
+    }
+    const code = typeof data.code === 'number' ? ` (WebSocket code ${data.code})` : '';
+    const reason = data.reason ? `: ${data.reason}` : '';
+    finish({
+      type: 'failedToStart',
+      description: `Could not connect to the SIP server${code}${reason}`,
+      statusCode: -1,
+    });
+  });
+  // A listener here keeps the library from refreshing at a moment of its own choosing.
+  ua.on('registrationExpiring', () => undefined);
+  ua.on('registered', (data) => {
+    registerSession?.onRegistered(responseOf(data));
+  });
+  ua.on('registrationFailed', (data) => {
+    registerSession?.onFailed(responseOf(data), causeOf(data, 'Registration failed'));
+  });
+  ua.on('unregistered', (data) => {
+    registerSession?.onUnregistered(responseOf(data), causeOf(data, 'Connection Error'));
+  });
+  ua.on('newRTCSession', (data: RTCSessionEvent) => {
+    const originator: string = data.originator;
+    if (originator !== 'remote') return;
+    report({
+      type: 'newIncomingCall',
+      description: 'Incoming call',
+      statusCode: -1,
+      session: createCallSession(data.session),
+    });
+  });
+
+  return {
+    iceServers,
+    start() {
+      if (phase !== 'created') return 1;
+      phase = 'connecting';
+      try {
+        ua.start();
+      } catch {
+        phase = 'finished';
+        return -1;
+      }
+      connectTimer = setTimeout(() => {
+        connectTimer = null;
+        if (phase !== 'connecting') return;
+        finish({
+          type: 'failedToStart',
+          description: `The SIP server did not answer within ${connectionTimeoutMs / 1000} s`,
+          statusCode: -1,
+        });
+        stopLibrary();
+      }, connectionTimeoutMs);
+      return 0;
+    },
+    stop() {
+      stopRequested = true;
+      registerSession?.closed();
+      stopLibrary();
+    },
+    createRegisterSession(registerListener) {
+      if (registerSession) throw new Error('This SIP stack already has a REGISTER session');
+      if (config.outboundProxy !== null) {
+        ua.registrator().setExtraHeaders([`Route: <${config.outboundProxy}>`]);
+      }
+      registerSession = createRegisterSession(jssip, ua, ours, config.registerExpires, registerListener);
+      return registerSession;
+    },
+  };
+}
+
+/** Display names go into a quoted header value: control characters would end the header. */
+function headerSafe(text: string): string {
+  let safe = '';
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    if (code >= 0x20 && code !== 0x7f) safe += char;
+  }
+  return safe;
+}
+
+function randomToken(): string {
+  return crypto.randomUUID().replace(/-/g, '').slice(0, 12);
+}
+
+/** An outbound proxy as a loose-routing SIP URI; fails for anything that is not one. */
+function proxyRoute(jssip: JsSip, address: string): string {
+  const text = /^sips?:/i.test(address) ? address : `sip:${address}`;
+  const uri: unknown = jssip.URI.parse(text);
+  if (!(uri instanceof jssip.URI)) {
+    throw new Error(`Invalid outbound proxy address: ${JSON.stringify(address)}`);
+  }
+  uri.setParam('lr');
+  return uri.toString();
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const jsSipUserAgent: SipUserAgent = {
+  libraryFile,
+  isLoaded: () => library() !== undefined,
+  init() {
+    requireLibrary();
+    if (typeof WebSocket !== 'function') {
+      return Promise.resolve({ ok: false, message: 'This browser cannot open WebSocket connections.' });
+    }
+    if (typeof RTCPeerConnection !== 'function') {
+      return Promise.resolve({ ok: false, message: 'This browser has no WebRTC support.' });
+    }
+    return Promise.resolve({ ok: true });
+  },
+  createStack(config, listener) {
+    const jssip = requireLibrary();
+    const outboundProxy =
+      config.outboundProxy === null || config.outboundProxy.trim() === ''
+        ? null
+        : proxyRoute(jssip, config.outboundProxy.trim());
+    return createJsSipStack(jssip, { ...config, outboundProxy }, listener);
+  },
+};
+
+let current = jsSipUserAgent;
+
+export function sipUserAgent(): SipUserAgent {
+  return current;
+}
+
+/** Replaces the user agent (null: the real one again). */
+export function setSipUserAgent(fake: SipUserAgent | null): void {
+  current = fake ?? jsSipUserAgent;
+}
