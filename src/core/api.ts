@@ -1,6 +1,7 @@
 import { httpFetch } from '../platform/http';
+import { withoutTrailingSlashes } from './defaults';
 import { diagnosticLog, errorMessage } from './log';
-import { getApiBaseUrl, loadApiSession, saveApiSession } from './settings';
+import { defaultApiBaseUrl, getApiBaseUrl, loadApiSession, saveApiSession } from './settings';
 import type {
   ApiResult,
   ApiSession,
@@ -20,6 +21,9 @@ import type {
 export const defaultApiTimeoutMs = 20_000;
 export const healthCheckTimeoutMs = 8000;
 
+/** Why an address that is neither https nor this machine's is refused. */
+export const insecureApiAddressMessage = 'The API address must use https.';
+
 export interface ApiRequestOptions {
   /** "GET" unless given. */
   method?: string;
@@ -29,6 +33,12 @@ export interface ApiRequestOptions {
   auth?: boolean;
   /** Counted from sending to the end of reading the answer's body. */
   timeoutMs?: number;
+  /**
+   * An address to send to instead of the stored one, taken as `setApiBaseUrl` would store it (blanks
+   * and trailing "/" removed, empty for the built-in address), so that an address can be tried
+   * before it is kept.
+   */
+  baseUrl?: string;
 }
 
 /** The body of a call check: a number, a picked extension (with its shown name), or a conference room. */
@@ -80,13 +90,13 @@ export async function apiRequest<T = unknown>(
   const method = options.method ?? 'GET';
   const { body } = options;
   const auth = options.auth ?? false;
-  const address = await getApiBaseUrl();
+  const address = options.baseUrl === undefined ? await getApiBaseUrl() : addressAsStored(options.baseUrl);
   if (address === '') return failure(0, 'No API server is configured. Set it in Settings.');
   const url = address + path;
   // A token or a password must never cross the network in clear. The sign-in's password is the
   // only body sent without a token, so every request with a body is held to the same rule.
   if ((auth || body !== undefined) && !mayCarrySecrets(url)) {
-    return failure(0, 'The API address must use https.');
+    return failure(0, insecureApiAddressMessage);
   }
 
   const headers: Record<string, string> = { Accept: 'application/json' };
@@ -173,8 +183,9 @@ export function fetchCredits(): Promise<ApiResult<CreditBalance>> {
   return apiRequest('/api/billing/credits', { auth: true });
 }
 
-export function checkApiHealth(): Promise<ApiResult<ApiHealth>> {
-  return apiRequest('/health', { timeoutMs: healthCheckTimeoutMs });
+/** Checks the address in effect, or the given one without storing it or making it the one in effect. */
+export function checkApiHealth(baseUrl?: string): Promise<ApiResult<ApiHealth>> {
+  return apiRequest('/health', { timeoutMs: healthCheckTimeoutMs, baseUrl });
 }
 
 export function fetchExtensionDirectory(): Promise<ApiResult<DirectoryExtension[]>> {
@@ -247,12 +258,17 @@ export async function homeRoute(): Promise<HomeRoute> {
   return isRecord(sip) && sip.phoneType === 'reception' ? '/reception' : '/dialer';
 }
 
+function addressAsStored(typed: string): string {
+  const address = withoutTrailingSlashes(typed.trim());
+  return address === '' ? defaultApiBaseUrl : address;
+}
+
 function failure(status: number, error: string): { ok: false; status: number; error: string } {
   return { ok: false, status, error };
 }
 
 /** https anywhere; plain http only to this machine, for development and tests. */
-function mayCarrySecrets(address: string): boolean {
+export function mayCarrySecrets(address: string): boolean {
   let url: URL;
   try {
     url = new URL(address);

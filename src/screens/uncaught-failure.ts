@@ -1,4 +1,4 @@
-import { detailToText, diagnosticLog } from '../core/log';
+import { detailToText, diagnosticLog, errorMessage } from '../core/log';
 
 /**
  * Logs a failure that nothing else handles, the way the app logs an uncaught one: an "app" error
@@ -7,4 +7,9 @@ import { detailToText, diagnosticLog } from '../core/log';
 export function logUncaughtFailure(error: unknown): void {
   const message = error instanceof Error && error.message !== '' ? error.message : 'Uncaught error';
   diagnosticLog.error('app', message, error instanceof Error ? error.stack : detailToText(error));
+}
+
+/** Logs an asynchronous failure that nothing handled, with its message (or its text form) as detail. */
+export function logUnhandledRejection(reason: unknown): void {
+  diagnosticLog.error('app', 'Unhandled promise rejection', errorMessage(reason));
 }
