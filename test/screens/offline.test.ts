@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLogEntries, getLogEntries } from '../../src/core/log';
 import { setNativeShell } from '../../src/platform/native';
 import { setOfflineWorkerPlatform } from '../../src/platform/offline-worker';
@@ -210,8 +210,9 @@ describe('worker housekeeping', () => {
       const run = manageOfflineWorker().then(() => {
         done = true;
       });
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      expect([...pending.keys()]).toEqual(['a', 'b', 'c']);
+      await vi.waitFor(() => {
+        expect([...pending.keys()]).toEqual(['a', 'b', 'c']);
+      });
       pending.get('b')?.reject(new Error('QuotaExceededError'));
       pending.get('a')?.resolve(true);
       await new Promise((resolve) => setTimeout(resolve, 5));
