@@ -16,12 +16,12 @@ export function formatDuration(seconds: number): string {
 export function formatCallTime(ms: number, now: number = Date.now(), locale?: string): string {
   const moment = new Date(ms);
   if (Number.isNaN(moment.getTime())) return '';
-  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(moment);
+  const time = formatterFor('time', locale).format(moment);
   const today = new Date(now);
   if (sameLocalDay(moment, today)) return time;
   const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
   if (sameLocalDay(moment, yesterday)) return `Yesterday, ${time}`;
-  const day = new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' }).format(moment);
+  const day = formatterFor('day', locale).format(moment);
   return `${day}, ${time}`;
 }
 
@@ -84,6 +84,23 @@ export function formatBytes(bytes: number | null | undefined): string {
   }
   const text = value < 10 && unit > 0 ? (Math.round(value * 10) / 10).toFixed(1) : String(Math.round(value));
   return `${text} ${byteUnits[unit] ?? 'GB'}`;
+}
+
+// Building a formatter costs far more than using one, and Recents formats a time per row.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const formatOptions = {
+  time: { hour: 'numeric', minute: '2-digit' },
+  day: { month: 'short', day: 'numeric' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+function formatterFor(kind: keyof typeof formatOptions, locale: string | undefined): Intl.DateTimeFormat {
+  const key = `${kind}|${locale ?? ''}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat(locale, formatOptions[kind]);
+    formatters.set(key, formatter);
+  }
+  return formatter;
 }
 
 function pad2(value: number): string {
