@@ -1,5 +1,6 @@
 import type * as JsSipLibrary from 'jssip';
-import type { RTCSession } from 'jssip/lib/RTCSession';
+import type { RTCSession, RTCSessionEventMap } from 'jssip/lib/RTCSession';
+import { remoteAudioElementId } from './recording-media';
 import type { RTCSessionEvent, UAConfiguration } from 'jssip/lib/UA';
 
 // The SIP user agent as the engine relies on it: stacks, one REGISTER session per stack, call
@@ -17,6 +18,9 @@ import type { RTCSessionEvent, UAConfiguration } from 'jssip/lib/UA';
 // - The REGISTER session reports connecting once (first REGISTER out), connected once (first
 //   success), and ended with the refusing status code, or -1 when no response ended it. Refreshes
 //   report nothing and go out at half the granted expiry (600 s before it runs out above 1200 s).
+// - Call sessions (see "Call sessions" below): numeric return codes; the caller-ID headers of a call
+//   on every request of its dialog; a refused re-INVITE that leaves the call up; the remote stream
+//   and the shared remote audio element; events reduced to typed roles.
 
 /** An ICE server entry as a peer connection takes it. */
 export interface SipIceServer {
@@ -79,6 +83,8 @@ export interface SipStack {
   stop(): void;
   /** The stack's one REGISTER session; a second request fails. */
   createRegisterSession(listener: (event: RegisterEvent) => void): RegisterSession;
+  /** A new outgoing audio call session, not yet called, with its listener in place. */
+  createCallSession(listener: (event: CallEvent) => void): SipCallSession;
 }
 
 export interface RegisterSession {
@@ -86,12 +92,103 @@ export interface RegisterSession {
   unregister(): void;
 }
 
-/** A call session of the user agent, handed around opaquely above the engine's call half. */
+/** A call session's events: the seven roles the engine acts on, then those it only logs. */
+export type CallEventType =
+  | 'connecting'
+  | 'connected'
+  | 'remoteStreamAdded'
+  | 'terminating'
+  | 'terminated'
+  | 'holdConfirmed'
+  | 'resumeConfirmed'
+  | 'sending'
+  | 'progress'
+  | 'confirmed'
+  | 'holdFailed'
+  | 'resumeFailed'
+  | 'remoteHold'
+  | 'remoteResume'
+  | 'infoReceived'
+  | 'dtmfFailed'
+  | 'transferAccepted'
+  | 'transferProgress'
+  | 'transferSucceeded'
+  | 'transferFailed';
+
+export interface CallEvent {
+  type: CallEventType;
+  /** A phrase of the user agent, possibly empty. */
+  description: string;
+  /** The SIP status code of the response that caused the event, -1 when no response did. */
+  statusCode: number;
+}
+
+/** The page's element that plays remote call audio (an HTMLAudioElement in a browser). */
+export interface RemoteAudioElement {
+  muted: boolean;
+  volume: number;
+  srcObject: MediaProvider | null;
+  play(): Promise<void>;
+}
+
+export interface SipHeader {
+  name: string;
+  value: string;
+}
+
+export interface CallConfig {
+  /** Where the call's remote audio plays; the user agent sets and clears its source. */
+  remoteAudio: RemoteAudioElement | null;
+  /** On the INVITE and every later request of the call's dialog, never on a CANCEL. */
+  extraHeaders: readonly SipHeader[];
+}
+
+/** Return codes of the call session's operations; 0 means under way. */
+export const callReturnCodes = {
+  ok: 0,
+  /** The stack's connection is not open: nothing would reach the server. */
+  notConnected: -1,
+  /** The session was called already, or has ended. */
+  unusable: -2,
+  /** The call has not connected yet. */
+  notEstablished: -3,
+  /** Another offer/answer exchange of the call is still under way. */
+  busy: -4,
+  /** The address is not a SIP URI. */
+  invalidTarget: -5,
+} as const;
+
+/**
+ * A call session of the user agent, handed around opaquely above the engine's call half. Its events
+ * reach the one listener later than the operation that caused them, in the order raised; events of
+ * a session without a listener are dropped.
+ */
 export interface SipCallSession {
+  readonly direction: 'outgoing' | 'incoming';
   /** The user part of the remote party's address, or null when it has none. */
   readonly remoteFriendlyName: string | null;
-  /** Ends the call's dialog in whatever state it is in. */
+  /** The call's remote audio once its first remote track arrived, else null. */
+  readonly remoteStream: MediaStream | null;
+  /** Replaces the session's listener. */
+  setListener(listener: (event: CallEvent) => void): void;
+  /** Sends the INVITE of a new outgoing session (0), or refuses (another code); may throw. */
+  call(uri: string, config: CallConfig): number;
+  /** Answers a ringing incoming call; throws when it cannot be answered. */
+  answer(config: { remoteAudio: RemoteAudioElement | null }): void;
+  /** Ends the call's dialog in whatever state it is in: a final response, CANCEL or BYE. */
   reject(): void;
+  /** The same as `reject`: the user hangs up. */
+  hangUp(): void;
+  /** A re-INVITE with "sendonly", confirmed by "holdConfirmed"; throws for a call not connected. */
+  hold(): number;
+  /** A re-INVITE with "sendrecv", confirmed by "resumeConfirmed"; a call not on hold is confirmed at once. */
+  resume(): number;
+  /** One keypad digit by SIP INFO ("application/dtmf-relay"); throws when it cannot be sent. */
+  sendDtmf(digit: string): void;
+  /** A blind transfer by REFER; the call is left for the other side to end. */
+  transfer(target: string): number;
+  /** Silences or restores the microphone audio that this call sends. */
+  setMuted(muted: boolean): void;
 }
 
 export type SipInitOutcome = { ok: true } | { ok: false; message: string };
@@ -105,6 +202,8 @@ export interface SipUserAgent {
   init(): Promise<SipInitOutcome>;
   /** Fails with the library's message for an unacceptable identity, realm or address. */
   createStack(config: SipStackConfig, listener: (event: StackEvent) => void): SipStack;
+  /** The page's remote audio element ("remote-audio"), or null when the page has none. */
+  remoteAudioElement(): RemoteAudioElement | null;
 }
 
 /** How long a connection may stay neither open nor closed before its stack fails to start. */
@@ -432,21 +531,6 @@ function createRegisterSession(
   };
 }
 
-function createCallSession(session: LibrarySession): SipCallSession {
-  return {
-    get remoteFriendlyName() {
-      const user = session.remote_identity.uri.user;
-      return typeof user === 'string' && user !== '' ? user : null;
-    },
-    reject() {
-      if (session.isEnded()) return;
-      const direction: string = session.direction;
-      const ringing = direction === 'incoming' && !session.isEstablished();
-      session.terminate(ringing ? { status_code: 486, reason_phrase: 'Busy Here' } : {});
-    },
-  };
-}
-
 function responseOf(data: unknown): LibraryResponse | null {
   if (typeof data !== 'object' || data === null || !('response' in data)) return null;
   const response = data.response as Partial<LibraryResponse> | null | undefined;
@@ -458,6 +542,454 @@ function causeOf(data: unknown, fallback: string): string {
   if (typeof data === 'object' && data !== null && 'cause' in data && typeof data.cause === 'string')
     return data.cause;
   return fallback;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Call sessions.
+//
+// An outgoing session exists before its library session: `call` creates that, with every event
+// handler passed along so that none can fire unheard (the peer connection appears inside the
+// library's call operation). The library's request sending of each session is wrapped on the
+// instance, so that the call's caller-ID headers also go on every later request of its dialog
+// (ACK, re-INVITE, UPDATE, INFO, REFER, NOTIFY, BYE); CANCEL is built by the transaction layer
+// from scratch and never carries them. The offer and the answer leave only once ICE gathering has
+// completed: that is the library's own rule as long as nothing declares gathering done early.
+//
+// Hold states: active → holding (re-INVITE "sendonly" out) → held (its answer applied) → resuming
+// (re-INVITE "sendrecv" out) → active. The library ends a call whose re-INVITE is refused; here a
+// refusal is reported ("holdFailed", "resumeFailed") and the call goes on in its previous state,
+// a refused hold being followed by a quiet "sendrecv" offer that brings the library (which had
+// already silenced the microphone) back in line.
+
+type HoldState = 'active' | 'holding' | 'held' | 'resuming';
+
+interface DialogRequestOptions {
+  extraHeaders?: string[];
+  body?: string;
+  eventHandlers?: Record<string, ((...args: never[]) => void) | undefined>;
+}
+
+/** The library session's members that its declared types leave out or misstate. */
+interface LibrarySessionInternals {
+  sendRequest(method: string, options?: DialogRequestOptions): unknown;
+  onTransportError(): void;
+  refer(target: string, options?: { eventHandlers?: Record<string, (data: never) => void> }): unknown;
+}
+
+interface StatusLine {
+  status_code: number;
+  reason_phrase: string;
+}
+
+/** What a call session needs of its stack. */
+interface CallStackLink {
+  readonly jssip: JsSip;
+  readonly ua: LibraryUa;
+  readonly iceServers: SipIceServer[];
+  /** The loose-routing Route of the first INVITE, or null. */
+  readonly outboundProxy: string | null;
+  /** Whether the stack's connection is open now. */
+  isOpen(): boolean;
+}
+
+const reofferRefusals = new Set(['Hold Failed', 'Unhold Failed', 'Media Renegotiation Failed']);
+/** The library's end causes that this adapter looks at. */
+const libraryCauses = {
+  canceled: 'Canceled',
+  connectionError: 'Connection Error',
+  webrtcError: 'WebRTC Error',
+} as const;
+const audioOnly = { audio: true, video: false };
+const headerName = /^[A-Za-z0-9!%'*+\-.^_`|~]+$/;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+const controlCharacter = /[\u0000-\u001f\u007f]/;
+const keypadDigit = /^[0-9*#]$/;
+
+function createJsSipCallSession(
+  link: CallStackLink,
+  direction: 'outgoing' | 'incoming',
+  incoming: LibrarySession | null,
+): SipCallSession {
+  let lib: LibrarySession | null = incoming;
+  let listener: ((event: CallEvent) => void) | null = null;
+  let ended = false;
+  let endedLocally = false;
+  let transportFailed = false;
+  let remoteAudio: RemoteAudioElement | null = null;
+  let remoteStream: MediaStream | null = null;
+  let callerIdHeaders: string[] = [];
+  let holdState: HoldState = 'active';
+  let resyncing = false;
+  let muted = false;
+  let lastReofferResponse: LibraryResponse | null = null;
+
+  const report = (type: CallEventType, description: string, statusCode = -1): void => {
+    const event: CallEvent = { type, description, statusCode };
+    deliverLater(() => {
+      listener?.(event);
+    });
+  };
+  const reportReoffer = (type: CallEventType): void => {
+    report(type, textOr(lastReofferResponse?.reason_phrase, 'OK'), lastReofferResponse?.status_code ?? 200);
+  };
+
+  const connected = (session: LibrarySession): boolean =>
+    !ended &&
+    (session.status === session.C.STATUS_CONFIRMED || session.status === session.C.STATUS_WAITING_FOR_ACK);
+
+  const requireConnected = (refusal: string): LibrarySession => {
+    if (!lib || ended || lib.isEnded()) throw new Error('The call has ended.');
+    if (!connected(lib)) throw new Error(refusal);
+    return lib;
+  };
+
+  const applyMute = (): void => {
+    const session = lib;
+    // Typed as always there, the peer connection is absent until the call is placed or answered.
+    const connection = session?.connection as RTCPeerConnection | null | undefined;
+    if (!session || ended || !connection) return;
+    const libraryMuted = session.isMuted().audio === true;
+    if (muted && !libraryMuted) session.mute(audioOnly);
+    else if (!muted && libraryMuted) session.unmute(audioOnly);
+    // Tracks added after the library's own mute (the microphone arrives later) start enabled.
+    if (muted) {
+      for (const sender of connection.getSenders()) {
+        if (sender.track?.kind === 'audio') sender.track.enabled = false;
+      }
+    }
+  };
+
+  const watchTracks = (connection: RTCPeerConnection): void => {
+    connection.addEventListener('track', (event) => {
+      if (event.track.kind !== 'audio' || ended) return;
+      const stream = event.streams[0] ?? remoteStream ?? new MediaStream();
+      if (!stream.getTracks().includes(event.track)) stream.addTrack(event.track);
+      remoteStream = stream;
+      // The shared element is taken over unless it carries another call's live audio: the engine
+      // puts the foreground call's own stream back whenever that call's media starts or resumes.
+      if (remoteAudio && elementIsFree(remoteAudio, stream)) remoteAudio.srcObject = stream;
+      report('remoteStreamAdded', 'Remote audio track added');
+    });
+  };
+
+  const finish = (data: { message?: unknown; cause?: unknown }): void => {
+    if (ended) return;
+    ended = true;
+    // Only this call's own stream leaves the element: a held call that ends in the background must
+    // not silence the foreground call.
+    if (remoteAudio && remoteStream && remoteAudio.srcObject === remoteStream) remoteAudio.srcObject = null;
+    const message = data.message as Partial<LibraryResponse> | null | undefined;
+    const statusCode = typeof message?.status_code === 'number' ? message.status_code : -1;
+    let cause = typeof data.cause === 'string' ? data.cause : '';
+    // The library reports an INVITE that could not leave because the connection was down as
+    // cancelled, as if the user had hung up.
+    if (transportFailed && !endedLocally && cause === libraryCauses.canceled) {
+      cause = libraryCauses.connectionError;
+    }
+    report('terminated', statusCode > 0 ? textOr(message?.reason_phrase, cause) : cause, statusCode);
+  };
+
+  const handlers: Partial<RTCSessionEventMap> = {
+    peerconnection: ({ peerconnection }) => {
+      watchTracks(peerconnection);
+    },
+    connecting: () => {
+      applyMute();
+      report('connecting', 'Connecting');
+    },
+    sending: () => {
+      report('sending', 'INVITE sent');
+    },
+    progress: (data: unknown) => {
+      const response = responseOf(data);
+      report('progress', textOr(response?.reason_phrase, 'Ringing'), response?.status_code ?? -1);
+    },
+    accepted: (data: unknown) => {
+      applyMute();
+      const response = responseOf(data);
+      report('connected', textOr(response?.reason_phrase, 'Answered'), response?.status_code ?? -1);
+    },
+    confirmed: () => {
+      report('confirmed', 'Confirmed');
+    },
+    ended: finish,
+    failed: finish,
+    hold: ({ originator }) => {
+      if (fromRemote(originator)) report('remoteHold', 'Put on hold by the other party');
+    },
+    unhold: ({ originator }) => {
+      if (fromRemote(originator)) report('remoteResume', 'Taken off hold by the other party');
+    },
+    newInfo: (data: { originator: unknown; info: { contentType: string } }) => {
+      if (fromRemote(data.originator)) report('infoReceived', data.info.contentType);
+    },
+    newDTMF: (data: { originator: unknown }) => {
+      if (fromRemote(data.originator)) report('infoReceived', 'application/dtmf-relay');
+    },
+  };
+
+  const onReofferRefused = (): void => {
+    const code = lastReofferResponse?.status_code ?? -1;
+    const phrase = textOr(lastReofferResponse?.reason_phrase, 'Refused');
+    if (resyncing) {
+      resyncing = false;
+    } else if (holdState === 'holding') {
+      holdState = 'active';
+      report('holdFailed', phrase, code);
+      setTimeout(resyncAfterRefusedHold, 0);
+    } else if (holdState === 'resuming') {
+      holdState = 'held';
+      report('resumeFailed', phrase, code);
+    }
+  };
+
+  const resyncAfterRefusedHold = (): void => {
+    const session = lib;
+    if (!session || !connected(session) || holdState !== 'active' || !session.isOnHold().local) return;
+    resyncing = session.unhold({}, () => {
+      resyncing = false;
+    });
+  };
+
+  const trackResponses = (method: string, options: DialogRequestOptions): DialogRequestOptions => {
+    const handlersOf = options.eventHandlers ?? {};
+    if (method === 'INVITE' || method === 'UPDATE') {
+      const success = handlersOf.onSuccessResponse as ((response: LibraryResponse) => void) | undefined;
+      const failure = handlersOf.onErrorResponse as ((response: LibraryResponse) => void) | undefined;
+      return {
+        ...options,
+        eventHandlers: {
+          ...handlersOf,
+          onSuccessResponse: (response: LibraryResponse) => {
+            lastReofferResponse = response;
+            success?.(response);
+          },
+          onErrorResponse: (response: LibraryResponse) => {
+            lastReofferResponse = response;
+            failure?.(response);
+          },
+        },
+      };
+    }
+    if (method === 'INFO') {
+      const failure = handlersOf.onErrorResponse as ((response: LibraryResponse) => void) | undefined;
+      return {
+        ...options,
+        eventHandlers: {
+          ...handlersOf,
+          onErrorResponse: (response: LibraryResponse) => {
+            report('dtmfFailed', response.reason_phrase, response.status_code);
+            failure?.(response);
+          },
+        },
+      };
+    }
+    return options;
+  };
+
+  const adopt = (session: LibrarySession): void => {
+    const internals = session as unknown as LibrarySessionInternals;
+    const send = internals.sendRequest.bind(session);
+    internals.sendRequest = (method, options = {}) => {
+      const tracked = trackResponses(method, options);
+      if (method === 'CANCEL' || callerIdHeaders.length === 0) return send(method, tracked);
+      return send(method, {
+        ...tracked,
+        extraHeaders: [...(tracked.extraHeaders ?? []), ...callerIdHeaders],
+      });
+    };
+    const terminate = session.terminate.bind(session);
+    session.terminate = (options = {}) => {
+      const refusal =
+        (holdState === 'holding' || holdState === 'resuming' || resyncing) &&
+        options.cause === libraryCauses.webrtcError &&
+        reofferRefusals.has(options.reason_phrase ?? '');
+      if (refusal) {
+        onReofferRefused();
+        return;
+      }
+      terminate(options);
+    };
+    const onTransportError = internals.onTransportError.bind(session);
+    internals.onTransportError = () => {
+      transportFailed = true;
+      onTransportError();
+    };
+  };
+
+  const endDialog = (): void => {
+    if (ended) return;
+    const session = lib;
+    if (!session) {
+      // Hung up before the INVITE was even asked for: there is nothing on the wire to end.
+      ended = true;
+      report('terminating', 'Canceled');
+      report('terminated', 'Canceled');
+      return;
+    }
+    if (session.isEnded()) return;
+    const ringing = direction === 'incoming' && !session.isEstablished();
+    endedLocally = true;
+    report('terminating', ringing ? 'Rejected' : session.isEstablished() ? 'Terminated' : 'Canceled');
+    session.terminate(ringing ? { status_code: 486, reason_phrase: 'Busy Here' } : {});
+  };
+
+  if (incoming) {
+    adopt(incoming);
+    const emitter = incoming as unknown as { on(name: string, handler: (data: never) => void): unknown };
+    for (const [name, handler] of Object.entries(handlers))
+      emitter.on(name, handler as (data: never) => void);
+  }
+
+  return {
+    direction,
+    get remoteFriendlyName() {
+      const user = lib?.remote_identity.uri.user;
+      return typeof user === 'string' && user !== '' ? user : null;
+    },
+    get remoteStream() {
+      return remoteStream;
+    },
+    setListener(next) {
+      listener = next;
+    },
+    call(uri, config) {
+      if (direction !== 'outgoing' || lib || ended) return callReturnCodes.unusable;
+      // The library would accept the call and report it cancelled once the INVITE cannot leave.
+      if (!link.isOpen()) return callReturnCodes.notConnected;
+      const headers = config.extraHeaders.map(headerLine);
+      const route = link.outboundProxy === null ? [] : [`Route: <${link.outboundProxy}>`];
+      remoteAudio = config.remoteAudio;
+      callerIdHeaders = headers;
+      const session = link.ua.call(uri, {
+        mediaConstraints: audioOnly,
+        pcConfig: { iceServers: link.iceServers.map((server) => ({ ...server })) },
+        extraHeaders: [...route, ...headers],
+        eventHandlers: handlers,
+      });
+      lib = session;
+      adopt(session);
+      return callReturnCodes.ok;
+    },
+    answer(config) {
+      if (direction !== 'incoming' || !lib) throw new Error('Only an incoming call can be answered.');
+      if (ended || lib.status !== lib.C.STATUS_WAITING_FOR_ANSWER) {
+        throw new Error('This call can no longer be answered.');
+      }
+      remoteAudio = config.remoteAudio;
+      lib.answer({
+        mediaConstraints: audioOnly,
+        pcConfig: { iceServers: link.iceServers.map((server) => ({ ...server })) },
+      });
+    },
+    reject: endDialog,
+    hangUp: endDialog,
+    hold() {
+      const session = requireConnected('A call that has not connected cannot be put on hold.');
+      if (holdState === 'held') {
+        report('holdConfirmed', 'Already on hold');
+        return callReturnCodes.ok;
+      }
+      if (holdState !== 'active' || resyncing) return callReturnCodes.busy;
+      const done = (): void => {
+        if (holdState !== 'holding') return;
+        holdState = 'held';
+        reportReoffer('holdConfirmed');
+      };
+      // After a refused "sendrecv" offer the library still counts the call as held locally.
+      const started = session.isOnHold().local ? session.renegotiate({}, done) : session.hold({}, done);
+      if (!started) return callReturnCodes.busy;
+      holdState = 'holding';
+      return callReturnCodes.ok;
+    },
+    resume() {
+      if (!lib || ended || lib.isEnded()) return callReturnCodes.unusable;
+      if (holdState === 'active' && !resyncing) {
+        report('resumeConfirmed', 'Not on hold');
+        return callReturnCodes.ok;
+      }
+      if (holdState !== 'held' || !connected(lib)) return callReturnCodes.busy;
+      const done = (): void => {
+        if (holdState !== 'resuming') return;
+        holdState = 'active';
+        reportReoffer('resumeConfirmed');
+      };
+      // After a refused "sendrecv" offer the library no longer counts the call as held locally.
+      const started = lib.isOnHold().local ? lib.unhold({}, done) : lib.renegotiate({}, done);
+      if (!started) return callReturnCodes.busy;
+      holdState = 'resuming';
+      return callReturnCodes.ok;
+    },
+    sendDtmf(digit) {
+      if (!keypadDigit.test(digit)) throw new Error(`${JSON.stringify(digit)} is not a keypad digit.`);
+      const session = requireConnected('Keypad digits can be sent once the call has connected.');
+      session.sendInfo('application/dtmf-relay', `Signal=${digit}\r\nDuration=120`);
+    },
+    transfer(target) {
+      if (!lib || ended || lib.isEnded()) return callReturnCodes.unusable;
+      if (!connected(lib)) return callReturnCodes.notEstablished;
+      if (!isSipUri(link.jssip, target)) return callReturnCodes.invalidTarget;
+      const progress = (type: CallEventType) => (data: { status_line?: StatusLine }) => {
+        report(type, data.status_line?.reason_phrase ?? '', data.status_line?.status_code ?? -1);
+      };
+      const subscriber = (lib as unknown as LibrarySessionInternals).refer(target, {
+        eventHandlers: {
+          requestSucceeded: (data: { response?: LibraryResponse }) => {
+            report(
+              'transferAccepted',
+              data.response?.reason_phrase ?? 'Accepted',
+              data.response?.status_code ?? 202,
+            );
+          },
+          requestFailed: (data: { response?: LibraryResponse | null; cause?: string }) => {
+            report(
+              'transferFailed',
+              textOr(data.response?.reason_phrase, textOr(data.cause, 'Refused')),
+              data.response?.status_code ?? -1,
+            );
+          },
+          trying: progress('transferProgress'),
+          progress: progress('transferProgress'),
+          accepted: progress('transferSucceeded'),
+          failed: progress('transferFailed'),
+        },
+      });
+      return subscriber ? callReturnCodes.ok : callReturnCodes.busy;
+    },
+    setMuted(next) {
+      muted = next;
+      applyMute();
+    },
+  };
+}
+
+function textOr(text: string | null | undefined, fallback: string): string {
+  return typeof text === 'string' && text !== '' ? text : fallback;
+}
+
+function fromRemote(originator: unknown): boolean {
+  return originator === 'remote';
+}
+
+/** Whether the element carries no audio that another call is still playing. */
+function elementIsFree(element: RemoteAudioElement, stream: MediaStream): boolean {
+  const current = element.srcObject;
+  if (current === null || current === stream) return true;
+  if (!('getAudioTracks' in current)) return true;
+  return !current.getAudioTracks().some((track) => track.readyState === 'live');
+}
+
+/** A header for the library; refuses what could end the header line or start another. */
+function headerLine({ name, value }: SipHeader): string {
+  if (!headerName.test(name) || controlCharacter.test(value)) {
+    throw new Error(`Refusing to send the unsafe SIP header ${JSON.stringify(name)}`);
+  }
+  return `${name}: ${value}`;
+}
+
+function isSipUri(jssip: JsSip, text: string): boolean {
+  if (/\s/.test(text) || controlCharacter.test(text)) return false;
+  return jssip.URI.parse(text) instanceof jssip.URI;
 }
 
 type StackPhase = 'created' | 'connecting' | 'connected' | 'finished';
@@ -568,14 +1100,22 @@ function createJsSipStack(
   ua.on('unregistered', (data) => {
     registerSession?.onUnregistered(responseOf(data), causeOf(data, 'Connection Error'));
   });
+  const link: CallStackLink = {
+    jssip,
+    ua,
+    iceServers,
+    outboundProxy: config.outboundProxy,
+    isOpen: () => phase === 'connected' && !stopRequested && ua.isConnected(),
+  };
   ua.on('newRTCSession', (data: RTCSessionEvent) => {
     const originator: string = data.originator;
+    // Outgoing sessions are wrapped by the call session that made them.
     if (originator !== 'remote') return;
     report({
       type: 'newIncomingCall',
       description: 'Incoming call',
       statusCode: -1,
-      session: createCallSession(data.session),
+      session: createJsSipCallSession(link, 'incoming', data.session),
     });
   });
 
@@ -614,6 +1154,11 @@ function createJsSipStack(
       }
       registerSession = createRegisterSession(jssip, ua, ours, config.registerExpires, registerListener);
       return registerSession;
+    },
+    createCallSession(callListener) {
+      const session = createJsSipCallSession(link, 'outgoing', null);
+      session.setListener(callListener);
+      return session;
     },
   };
 }
@@ -665,6 +1210,11 @@ const jsSipUserAgent: SipUserAgent = {
         ? null
         : proxyRoute(jssip, config.outboundProxy.trim());
     return createJsSipStack(jssip, { ...config, outboundProxy }, listener);
+  },
+  remoteAudioElement() {
+    if (typeof document === 'undefined') return null;
+    const element = document.getElementById(remoteAudioElementId);
+    return element instanceof HTMLAudioElement ? element : null;
   },
 };
 

@@ -1,6 +1,10 @@
 import type {
+  CallConfig,
+  CallEvent,
+  CallEventType,
   RegisterEvent,
   RegisterSession,
+  RemoteAudioElement,
   SipCallSession,
   SipInitOutcome,
   SipStack,
@@ -13,6 +17,11 @@ import type {
 // listener later than the operation that caused it, one per timer turn, in the order raised.
 // By default a started stack connects, a REGISTER succeeds and a stop reports "stopped"; tests
 // change that per agent (for every later stack) or script events by hand.
+//
+// Call sessions record what they were asked and answer as the real adapter does: a call returns
+// `callCode` and raises nothing by itself (tests script its progress with `emit`); an answer
+// reports connecting and connected; a hold or a resume with code 0 is confirmed (unless
+// `confirmHold` is off); a reject or hang-up reports terminating, then terminated.
 
 export type StartOutcome = 'started' | 'failedToStart' | 'none';
 export type RegisterOutcome = 'connected' | 'none' | { code: number; description: string };
@@ -30,12 +39,190 @@ export interface FakeStack extends SipStack {
   startCalls: number;
   stopCalls: number;
   registerSession: FakeRegisterSession | null;
+  /** Every outgoing call session, oldest first. */
+  readonly callSessions: FakeCallSession[];
   /** Queues an event of this stack. */
   emit(event: StackEvent): void;
+  /** Queues a new incoming call from this caller and gives its session. */
+  incomingCall(remoteFriendlyName: string | null): FakeCallSession;
 }
 
 export interface FakeCallSession extends SipCallSession {
+  remoteFriendlyName: string | null;
+  remoteStream: MediaStream | null;
+  listener: ((event: CallEvent) => void) | null;
+  calls: { uri: string; config: CallConfig }[];
+  answers: { remoteAudio: RemoteAudioElement | null }[];
   rejectCalls: number;
+  hangUpCalls: number;
+  holdCalls: number;
+  resumeCalls: number;
+  digits: string[];
+  transfers: string[];
+  mutes: boolean[];
+  callCode: number;
+  callError: Error | null;
+  answerError: Error | null;
+  holdCode: number;
+  holdError: Error | null;
+  resumeCode: number;
+  resumeError: Error | null;
+  /** Whether a hold or resume with code 0 is confirmed by its event (default true). */
+  confirmHold: boolean;
+  dtmfError: Error | null;
+  transferCode: number;
+  muteError: Error | null;
+  rejectError: Error | null;
+  /** Queues an event of this session. */
+  emit(type: CallEventType, statusCode?: number, description?: string): void;
+}
+
+export interface FakeAudioElement extends RemoteAudioElement {
+  playCalls: number;
+  /** Makes every later `play` fail with this. */
+  playError: Error | null;
+}
+
+export type Deliver = (delivery: () => void) => void;
+
+/** A FIFO of deliveries, one per timer turn, like the real adapter's. */
+export function createDeliveryQueue(): Deliver {
+  const queue: (() => void)[] = [];
+  let scheduled = false;
+  const deliverNext = (): void => {
+    scheduled = false;
+    const next = queue.shift();
+    if (queue.length > 0) schedule();
+    next?.();
+  };
+  const schedule = (): void => {
+    scheduled = true;
+    setTimeout(deliverNext, 0);
+  };
+  return (delivery) => {
+    queue.push(delivery);
+    if (!scheduled) schedule();
+  };
+}
+
+/** A remote stream with one live audio track, for the engine and the level monitor. */
+export function createFakeRemoteStream(): MediaStream {
+  const track = { kind: 'audio', readyState: 'live', muted: false, enabled: true };
+  return { getAudioTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+}
+
+export function createFakeAudioElement(): FakeAudioElement {
+  const element: FakeAudioElement = {
+    muted: true,
+    volume: 0.5,
+    srcObject: null,
+    playCalls: 0,
+    playError: null,
+    play() {
+      element.playCalls += 1;
+      return element.playError ? Promise.reject(element.playError) : Promise.resolve();
+    },
+  };
+  return element;
+}
+
+export function createFakeCallSession(
+  remoteFriendlyName: string | null,
+  direction: 'incoming' | 'outgoing' = 'incoming',
+  deliver: Deliver = createDeliveryQueue(),
+): FakeCallSession {
+  const raise = (error: Error | null): void => {
+    if (error) throw error;
+  };
+  const confirm = (type: CallEventType, code: number): void => {
+    if (code === 0 && session.confirmHold) session.emit(type, 200, 'OK');
+  };
+  const end = (): void => {
+    session.emit('terminating', -1, 'Terminated');
+    session.emit('terminated', -1, 'Terminated');
+  };
+  const session: FakeCallSession = {
+    direction,
+    remoteFriendlyName,
+    remoteStream: null,
+    listener: null,
+    calls: [],
+    answers: [],
+    rejectCalls: 0,
+    hangUpCalls: 0,
+    holdCalls: 0,
+    resumeCalls: 0,
+    digits: [],
+    transfers: [],
+    mutes: [],
+    callCode: 0,
+    callError: null,
+    answerError: null,
+    holdCode: 0,
+    holdError: null,
+    resumeCode: 0,
+    resumeError: null,
+    confirmHold: true,
+    dtmfError: null,
+    transferCode: 0,
+    muteError: null,
+    rejectError: null,
+    emit(type, statusCode = -1, description = '') {
+      const event: CallEvent = { type, statusCode, description };
+      deliver(() => {
+        session.listener?.(event);
+      });
+    },
+    setListener(listener) {
+      session.listener = listener;
+    },
+    call(uri, config) {
+      session.calls.push({ uri, config });
+      raise(session.callError);
+      return session.callCode;
+    },
+    answer(config) {
+      session.answers.push(config);
+      raise(session.answerError);
+      session.emit('connecting', -1, 'Connecting');
+      session.emit('connected', -1, 'Answered');
+    },
+    reject() {
+      session.rejectCalls += 1;
+      raise(session.rejectError);
+      end();
+    },
+    hangUp() {
+      session.hangUpCalls += 1;
+      raise(session.rejectError);
+      end();
+    },
+    hold() {
+      session.holdCalls += 1;
+      raise(session.holdError);
+      confirm('holdConfirmed', session.holdCode);
+      return session.holdCode;
+    },
+    resume() {
+      session.resumeCalls += 1;
+      raise(session.resumeError);
+      confirm('resumeConfirmed', session.resumeCode);
+      return session.resumeCode;
+    },
+    sendDtmf(digit) {
+      raise(session.dtmfError);
+      session.digits.push(digit);
+    },
+    transfer(target) {
+      session.transfers.push(target);
+      return session.transferCode;
+    },
+    setMuted(muted) {
+      raise(session.muteError);
+      session.mutes.push(muted);
+    },
+  };
+  return session;
 }
 
 export interface FakeSipUserAgent extends SipUserAgent {
@@ -50,38 +237,17 @@ export interface FakeSipUserAgent extends SipUserAgent {
   startOutcome: StartOutcome;
   registerOutcome: RegisterOutcome;
   readonly stacks: FakeStack[];
+  createStack(config: SipStackConfig, listener: (event: StackEvent) => void): FakeStack;
   /** The newest stack. */
   lastStack(): FakeStack | undefined;
-}
-
-export function createFakeCallSession(remoteFriendlyName: string | null): FakeCallSession {
-  const session: FakeCallSession = {
-    remoteFriendlyName,
-    rejectCalls: 0,
-    reject() {
-      session.rejectCalls += 1;
-    },
-  };
-  return session;
+  /** What `remoteAudioElement` gives (a fake element by default; null: the page has none). */
+  remoteAudio: FakeAudioElement | null;
+  /** Runs for every new outgoing call session before the engine uses it. */
+  onCallSession: ((session: FakeCallSession) => void) | null;
 }
 
 export function createFakeSipUserAgent(): FakeSipUserAgent {
-  const queue: (() => void)[] = [];
-  let scheduled = false;
-  const deliverNext = (): void => {
-    scheduled = false;
-    const next = queue.shift();
-    if (queue.length > 0) schedule();
-    next?.();
-  };
-  const schedule = (): void => {
-    scheduled = true;
-    setTimeout(deliverNext, 0);
-  };
-  const later = (delivery: () => void): void => {
-    queue.push(delivery);
-    if (!scheduled) schedule();
-  };
+  const later = createDeliveryQueue();
 
   const createStack = (config: SipStackConfig, listener: (event: StackEvent) => void): FakeStack => {
     let phase: 'created' | 'connecting' | 'connected' | 'finished' = 'created';
@@ -96,6 +262,19 @@ export function createFakeSipUserAgent(): FakeSipUserAgent {
       startCalls: 0,
       stopCalls: 0,
       registerSession: null,
+      callSessions: [],
+      incomingCall(remoteFriendlyName) {
+        const session = createFakeCallSession(remoteFriendlyName, 'incoming', later);
+        stack.emit({ type: 'newIncomingCall', description: 'Incoming call', statusCode: -1, session });
+        return session;
+      },
+      createCallSession(callListener) {
+        const session = createFakeCallSession(null, 'outgoing', later);
+        session.setListener(callListener);
+        stack.callSessions.push(session);
+        fake.onCallSession?.(session);
+        return session;
+      },
       emit(event) {
         if (event.type === 'started') phase = 'connected';
         if (event.type === 'stopped' || event.type === 'failedToStart') phase = 'finished';
@@ -167,6 +346,9 @@ export function createFakeSipUserAgent(): FakeSipUserAgent {
     registerOutcome: 'connected',
     stacks: [],
     lastStack: () => fake.stacks.at(-1),
+    remoteAudio: createFakeAudioElement(),
+    onCallSession: null,
+    remoteAudioElement: () => fake.remoteAudio,
     isLoaded: () => fake.loaded,
     init() {
       fake.initCalls += 1;

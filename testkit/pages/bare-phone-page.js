@@ -6,6 +6,10 @@
 // Extending it: `barePhone.hooks.newSession` holds functions called with (session, entry) for every
 // new session, incoming or outgoing, before the phone's own handling; `barePhone.ua` and
 // `barePhone.sessionById(id)` give the user agent objects themselves.
+//
+// Two switches make it stand in for a PBX or a person: `autoAnswer` answers every incoming call at
+// once, and `transferOnRefer` accepts a REFER the way a PBX does a blind transfer: it calls the
+// target and then ends the call that carried the REFER (once the new call is answered or failed).
 'use strict';
 (function installBarePhone() {
   var statusElement = document.getElementById('status');
@@ -24,6 +28,8 @@
     sessions: [],
     incomingInvites: [],
     infos: [],
+    autoAnswer: false,
+    transferOnRefer: false,
     hooks: { newSession: [] },
     ua: null,
     register: register,
@@ -32,6 +38,7 @@
     call: call,
     answer: answer,
     hangup: hangup,
+    reject: reject,
     sessionById: function (id) {
       return liveSessions.get(id) || null;
     },
@@ -183,6 +190,10 @@
     pick(id).terminate();
   }
 
+  function reject(id, statusCode) {
+    pick(id, 'incoming').terminate({ status_code: statusCode });
+  }
+
   function pick(id, direction) {
     if (id !== undefined && id !== null) {
       var found = liveSessions.get(id);
@@ -273,6 +284,26 @@
     session.on('peerconnection', function (data) {
       playRemoteAudio(data.peerconnection, entry);
     });
+    session.on('refer', function (data) {
+      if (phone.transferOnRefer) transferByRefer(session, entry, data);
+    });
+    if (entry.direction === 'incoming' && phone.autoAnswer) {
+      session.answer({ mediaConstraints: { audio: true, video: false }, pcConfig: pcConfig });
+    }
+  }
+
+  function transferByRefer(original, entry, refer) {
+    record('referAccepted', { session: entry.id, target: refer.request.refer_to.uri.toString() });
+    var endOriginal = function () {
+      if (!original.isEnded()) original.terminate();
+    };
+    refer.accept(
+      function (target) {
+        target.on('accepted', endOriginal);
+        target.on('failed', endOriginal);
+      },
+      { mediaConstraints: { audio: true, video: false }, pcConfig: pcConfig },
+    );
   }
 
   // Remote audio must reach a sink: Chromium decodes (and measures the energy of) a remote track only

@@ -100,6 +100,9 @@ interface BarePhoneWindow {
     call(target: string, options?: { extraHeaders?: string[] }): number;
     answer(id?: number): void;
     hangup(id?: number): void;
+    reject(id: number | undefined, statusCode: number): void;
+    autoAnswer: boolean;
+    transferOnRefer: boolean;
   };
 }
 
@@ -128,6 +131,21 @@ export function barePhone(page: Page) {
       page.evaluate((i) => {
         (window as unknown as BarePhoneWindow).barePhone.hangup(i);
       }, id),
+    /** Refuses a ringing incoming call with this final response. */
+    reject: (id: number | undefined, statusCode: number) =>
+      page.evaluate(
+        ([i, code]) => {
+          (window as unknown as BarePhoneWindow).barePhone.reject(i ?? undefined, code);
+        },
+        [id ?? null, statusCode] as const,
+      ),
+    /** Answers every later incoming call at once, and/or acts on a REFER as a PBX does. */
+    setBehaviour: (behaviour: { autoAnswer?: boolean; transferOnRefer?: boolean }) =>
+      page.evaluate((b) => {
+        const p = (window as unknown as BarePhoneWindow).barePhone;
+        if (b.autoAnswer !== undefined) p.autoAnswer = b.autoAnswer;
+        if (b.transferOnRefer !== undefined) p.transferOnRefer = b.transferOnRefer;
+      }, behaviour),
     /** A snapshot of everything the page recorded so far. */
     record: () =>
       page.evaluate((): BarePhoneRecord => {

@@ -142,6 +142,11 @@ event_route[websocket:closed] {
 
 request_route {
 	xlog("L_INFO", "${KIT_LOG_PREFIX}request method=$rm ruri=$ru from=$fu to=$tu src=$si:$sp proto=$proto cseq=$cs expires=$hdr(Expires) callid=$ci\\n");
+	# The caller-ID headers of every request but REGISTER, as they arrived (<null> when absent), with
+	# the arrival time in seconds.microseconds for timing figures.
+	if (!is_method("REGISTER")) {
+		xlog("L_INFO", "${KIT_LOG_PREFIX}headers method=$rm cseq=$cs callid=$ci at=$TV(Sn) ppi=$hdr(P-Preferred-Identity) pai=$hdr(P-Asserted-Identity)\\n");
+	}
 	route(REQINIT);
 	route(NATDETECT);
 

@@ -1,0 +1,435 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallEndInfo, CallView, ServerSettings } from '../../../src/core/types';
+import { createFakeDiagnosticsMedia } from '../../fakes/media';
+import {
+  createFakeSipUserAgent,
+  type FakeCallSession,
+  type FakeSipUserAgent,
+  type FakeStack,
+} from '../../fakes/sip-user-agent';
+
+const settings = vi.hoisted(() => ({ current: null as ServerSettings | null }));
+vi.mock('../../../src/core/settings', () => ({
+  loadServerSettings: () => Promise.resolve(settings.current),
+}));
+
+type Calls = typeof import('../../../src/core/sip/calls');
+type Control = typeof import('../../../src/core/sip/control');
+type Events = typeof import('../../../src/core/events');
+
+const domain = 'pbx.parlivo.test';
+
+let ua: FakeSipUserAgent;
+let stack: FakeStack;
+let calls: Calls;
+let control: Control;
+let events: Events;
+/** The engine's announcements and its "call" log lines, in order. */
+let trace: string[];
+let ended: CallEndInfo[];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.resetModules();
+  settings.current = {
+    domain,
+    wsUri: 'wss://pbx.parlivo.test:8090/ws',
+    outboundProxy: '',
+    iceServers: [],
+    outboundCallerId: '',
+    outboundCallerIdDisplay: '',
+  };
+  ua = createFakeSipUserAgent();
+  (await import('../../../src/platform/sip-user-agent')).setSipUserAgent(ua);
+  (await import('../../../src/platform/media')).setDiagnosticsMedia(createFakeDiagnosticsMedia());
+  const state = await import('../../../src/core/sip/state');
+  calls = await import('../../../src/core/sip/calls');
+  control = await import('../../../src/core/sip/control');
+  events = await import('../../../src/core/events');
+  stack = ua.createStack(
+    {
+      realm: domain,
+      privateIdentity: '1001',
+      publicIdentity: `sip:1001@${domain}`,
+      password: 'secret',
+      displayName: '1001',
+      websocketUri: 'wss://pbx.parlivo.test:8090/ws',
+      outboundProxy: null,
+      iceServers: [],
+      registerExpires: 300,
+    },
+    () => undefined,
+  );
+  state.sipState.sipStack = stack;
+  trace = [];
+  ended = [];
+  const bus = events.sipEvents;
+  bus.on('callStateChanged', (view) => trace.push(`callStateChanged ${name(view)}`));
+  bus.on('callsChanged', (list) => trace.push(`callsChanged [${list.map(name).join(' ')}]`));
+  bus.on('callEnded', (info) => {
+    ended.push(info);
+    trace.push(`callEnded ${info.remoteUri} ${info.reason}`);
+  });
+  events.logBufferEvents.on('entry', ({ level, category, message }) => {
+    if (category === 'call' && !message.startsWith('Call event: ')) trace.push(`${level} ${message}`);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function name(view: CallView): string {
+  return `${view.remoteUri}${view.isForeground ? '*' : ''}${view.onHold === true ? '(held)' : ''}`;
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(10);
+
+interface LiveCall {
+  id: string;
+  session: FakeCallSession;
+}
+
+async function outgoing(target: string, connect = true): Promise<LiveCall> {
+  const view = await calls.placeSipCall(target);
+  const session = stack.callSessions.at(-1);
+  if (!session) throw new Error('no session');
+  if (connect) {
+    session.emit('connecting');
+    session.emit('connected', 200, 'OK');
+  }
+  await settle();
+  return { id: view.id, session };
+}
+
+function incoming(caller: string): LiveCall {
+  const session = stack.incomingCall(caller);
+  calls.handleIncomingSession(session);
+  const view = calls.listCalls().at(-1);
+  if (!view) throw new Error('no incoming call');
+  return { id: view.id, session };
+}
+
+/** Multi-call mode with a connected foreground call A and a second call B from 1003. */
+async function twoCalls(bConnected: boolean): Promise<{ a: LiveCall; b: LiveCall }> {
+  calls.setMultiCallEnabled(true);
+  const a = await outgoing('1002');
+  const b = incoming('1003');
+  if (bConnected) {
+    b.session.emit('connecting');
+    b.session.emit('connected', -1, 'Answered');
+    await settle();
+  }
+  trace.length = 0;
+  return { a, b };
+}
+
+describe('declining and hanging up', () => {
+  it('declines at once with reason "rejected" and no outcome; the later end events find nothing', async () => {
+    const call = incoming('1002');
+    trace.length = 0;
+    control.declineCall(call.id);
+    expect(call.session.rejectCalls).toBe(1);
+    expect(trace).toEqual([
+      'info Declining call from 1002',
+      'info Call with 1002 ended',
+      'callEnded 1002 rejected',
+      'callsChanged []',
+    ]);
+    expect(ended[0]).toMatchObject({ id: call.id, reason: 'rejected', outcome: null });
+    await settle();
+    expect(ended).toHaveLength(1);
+  });
+
+  it('still removes a declined call when the user agent fails to reject it', () => {
+    const call = incoming('1002');
+    call.session.rejectError = new Error('gone');
+    control.declineCall();
+    expect(calls.listCalls()).toEqual([]);
+  });
+
+  it('changes nothing on hang-up until the user agent reports the end', async () => {
+    const call = await outgoing('1002');
+    trace.length = 0;
+    control.hangUpCall();
+    expect(call.session.hangUpCalls).toBe(1);
+    expect(trace).toEqual([`info Hanging up sip:1002@${domain}`]);
+    expect(calls.getCallView(call.id)).not.toBeNull();
+    await settle();
+    expect(ended).toEqual([expect.objectContaining({ id: call.id, reason: 'ending' })]);
+  });
+});
+
+describe('switching the foreground call', () => {
+  it('does nothing for the current foreground call or an unknown id', async () => {
+    await outgoing('1002');
+    const [current] = calls.listCalls();
+    trace.length = 0;
+    control.setForegroundCall(current?.id ?? '');
+    control.setForegroundCall('no-such-call');
+    expect(trace).toEqual([]);
+  });
+
+  it('resumes at once when there is no previous call to wait on', async () => {
+    calls.setMultiCallEnabled(true);
+    const a = await outgoing('1002');
+    control.holdCall(a.id);
+    await settle();
+    trace.length = 0;
+    control.setForegroundCall(a.id);
+    expect(trace).toEqual([
+      `callsChanged [sip:1002@${domain}*(held)]`,
+      `info setForegroundCall(${a.id}): resume() issued via no previous call to wait on, rc=0`,
+    ]);
+    expect(a.session.resumeCalls).toBe(1);
+  });
+
+  it('holds the old call and resumes the new one once the hold is confirmed', async () => {
+    const { a, b } = await twoCalls(true);
+    control.setForegroundCall(b.id);
+    expect(a.session.holdCalls).toBe(1);
+    expect(b.session.resumeCalls).toBe(0);
+    await settle();
+    expect(trace).toEqual([
+      `callsChanged [sip:1002@${domain} 1003*]`,
+      `info setForegroundCall(${b.id}): hold() issued on previous foreground ${a.id}, rc=0`,
+      `callStateChanged sip:1002@${domain}(held)`,
+      `info setForegroundCall(${b.id}): resume() issued via hold confirmed, rc=0`,
+      `callsChanged [sip:1002@${domain}(held) 1003*]`,
+      `callStateChanged 1003*`,
+      `callsChanged [sip:1002@${domain}(held) 1003*]`,
+      'warn No remote media stream attached yet (resumeConfirmed)',
+    ]);
+    expect(b.session.resumeCalls).toBe(1);
+    // The wait is over: a later confirmation resumes nothing more.
+    a.session.emit('holdConfirmed', 200, 'OK');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(b.session.resumeCalls).toBe(1);
+  });
+
+  it('resumes after 800 ms with a warning when the hold is never confirmed', async () => {
+    const { a, b } = await twoCalls(true);
+    a.session.confirmHold = false;
+    control.setForegroundCall(b.id);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(b.session.resumeCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.session.resumeCalls).toBe(1);
+    expect(trace).toContain(
+      `warn setForegroundCall(${b.id}): hold confirmation for ${a.id} never arrived within 800ms, resuming anyway`,
+    );
+    expect(trace).toContain(`info setForegroundCall(${b.id}): resume() issued via timeout fallback, rc=0`);
+  });
+
+  it.each([
+    ['still ringing', false, 'still ringing'],
+    ['gone', true, 'call gone'],
+  ])('skips the resume of a call that is %s', async (_case, endIt, why) => {
+    const { a, b } = await twoCalls(false);
+    a.session.confirmHold = false;
+    control.setForegroundCall(b.id);
+    if (endIt) calls.finishCall(b.id, 'ended');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(b.session.resumeCalls).toBe(0);
+    expect(trace).toContain(`warn setForegroundCall(${b.id}): skipped resume (${why})`);
+  });
+
+  it('logs a hold or resume that throws and keeps the switch', async () => {
+    const { a, b } = await twoCalls(true);
+    a.session.holdError = new Error('hold exploded');
+    b.session.resumeError = new Error('resume exploded');
+    control.setForegroundCall(b.id);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(trace).toContain(`error setForegroundCall(${b.id}): hold() on previous foreground threw`);
+    expect(trace).toContain(`error setForegroundCall(${b.id}): resume() threw`);
+    expect(calls.getForegroundCall()?.id).toBe(b.id);
+  });
+});
+
+describe('per-call operations', () => {
+  it('answers a call that is not the foreground call at once, without waiting for the hold', async () => {
+    const { a, b } = await twoCalls(false);
+    a.session.confirmHold = false;
+    control.acceptCall(b.id);
+    expect(a.session.holdCalls).toBe(1);
+    expect(b.session.answers).toEqual([{ remoteAudio: ua.remoteAudio }]);
+    expect(calls.getForegroundCall()?.id).toBe(b.id);
+    expect(trace).toContain('info Accepting call from 1003');
+    // Connected by the time the hold confirmation arrives: it is resumed then.
+    await settle();
+    a.session.emit('holdConfirmed', 200, 'OK');
+    await settle();
+    expect(calls.getCallView(b.id)?.connectedAt).not.toBeNull();
+    expect(b.session.resumeCalls).toBe(1);
+  });
+
+  it("passes the user agent's answer error to the caller", () => {
+    const call = incoming('1002');
+    call.session.answerError = new Error('This call can no longer be answered.');
+    expect(() => {
+      control.acceptCall();
+    }).toThrow('This call can no longer be answered.');
+    expect(calls.getCallView(call.id)?.ringing).toBe(true);
+  });
+
+  it('clears the foreground when the foreground call is held in multi-call mode', async () => {
+    calls.setMultiCallEnabled(true);
+    const a = await outgoing('1002');
+    trace.length = 0;
+    control.holdCall();
+    expect(a.session.holdCalls).toBe(1);
+    expect(calls.getForegroundCall()).toBeNull();
+    expect(calls.hasActiveCall()).toBe(false);
+    await settle();
+    expect(trace).toEqual([
+      `callsChanged [sip:1002@${domain}]`,
+      `callStateChanged sip:1002@${domain}(held)`,
+      `callsChanged [sip:1002@${domain}(held)]`,
+    ]);
+    // Resuming it by id makes it the foreground again and resumes it at once.
+    control.resumeCall(a.id);
+    expect(calls.getForegroundCall()?.id).toBe(a.id);
+    expect(a.session.resumeCalls).toBe(1);
+  });
+
+  it('keeps a held call in the foreground in single-call mode and resumes it there', async () => {
+    const a = await outgoing('1002');
+    control.holdCall();
+    await settle();
+    expect(calls.getForegroundCall()).toMatchObject({ id: a.id, onHold: true });
+    control.resumeCall();
+    expect(a.session.resumeCalls).toBe(1);
+  });
+
+  it('passes a refused hold to the caller and leaves the foreground as it was', async () => {
+    calls.setMultiCallEnabled(true);
+    const a = await outgoing('1002', false);
+    a.session.holdError = new Error('A call that has not connected cannot be put on hold.');
+    trace.length = 0;
+    expect(() => {
+      control.holdCall();
+    }).toThrow('A call that has not connected cannot be put on hold.');
+    expect(calls.getForegroundCall()?.id).toBe(a.id);
+    expect(trace).toEqual([]);
+  });
+
+  it('does nothing for a resume without an id while no call is in the foreground', async () => {
+    calls.setMultiCallEnabled(true);
+    const a = await outgoing('1002');
+    control.holdCall();
+    control.resumeCall();
+    expect(a.session.resumeCalls).toBe(0);
+  });
+
+  it('transfers blind and keeps the call until the other side ends it', async () => {
+    const a = await outgoing('1002');
+    control.transferCall(`sip:1003@${domain}`);
+    expect(a.session.transfers).toEqual([`sip:1003@${domain}`]);
+    expect(trace).toContain(`info Transferring sip:1002@${domain} to sip:1003@${domain}`);
+    expect(calls.getCallView(a.id)).not.toBeNull();
+  });
+
+  it('fails a transfer that the user agent refuses, and one without a call', async () => {
+    expect(() => {
+      control.transferCall(`sip:1003@${domain}`);
+    }).toThrow('No active call to transfer');
+    const a = await outgoing('1002');
+    a.session.transferCode = -4;
+    expect(() => {
+      control.transferCall(`sip:1003@${domain}`, a.id);
+    }).toThrow('Could not start the transfer (code -4)');
+    expect(calls.getCallView(a.id)).not.toBeNull();
+  });
+
+  it.each(['A', '12', '', ' ', '１'])('refuses %j as a keypad digit', async (digit) => {
+    const a = await outgoing('1002');
+    expect(() => {
+      control.sendDtmf(digit);
+    }).toThrow('A keypad digit is one of 0 to 9, * or #.');
+    expect(a.session.digits).toEqual([]);
+  });
+
+  it('sends keypad digits on the call it is given', async () => {
+    calls.setMultiCallEnabled(true);
+    const a = await outgoing('1002');
+    const b = await outgoing('1003');
+    for (const digit of ['0', '9', '*', '#']) control.sendDtmf(digit, a.id);
+    expect(a.session.digits).toEqual(['0', '9', '*', '#']);
+    expect(b.session.digits).toEqual([]);
+    b.session.dtmfError = new Error('Keypad digits can be sent once the call has connected.');
+    expect(() => {
+      control.sendDtmf('1');
+    }).toThrow('Keypad digits can be sent once the call has connected.');
+  });
+
+  it("mutes only the call it is given and ignores the user agent's errors", async () => {
+    calls.setMultiCallEnabled(true);
+    const a = await outgoing('1002');
+    const b = await outgoing('1003');
+    control.setCallMuted(true, a.id);
+    expect(a.session.mutes).toEqual([true]);
+    expect(b.session.mutes).toEqual([]);
+    b.session.muteError = new Error('no microphone');
+    expect(() => {
+      control.setCallMuted(true);
+    }).not.toThrow();
+  });
+
+  it.each([
+    [
+      'acceptCall',
+      () => {
+        control.acceptCall('no-such-call');
+      },
+    ],
+    [
+      'declineCall',
+      () => {
+        control.declineCall('no-such-call');
+      },
+    ],
+    [
+      'hangUpCall',
+      () => {
+        control.hangUpCall('no-such-call');
+      },
+    ],
+    [
+      'holdCall',
+      () => {
+        control.holdCall('no-such-call');
+      },
+    ],
+    [
+      'resumeCall',
+      () => {
+        control.resumeCall('no-such-call');
+      },
+    ],
+    [
+      'sendDtmf',
+      () => {
+        control.sendDtmf('X', 'no-such-call');
+      },
+    ],
+    [
+      'setCallMuted',
+      () => {
+        control.setCallMuted(true, 'no-such-call');
+      },
+    ],
+    [
+      'setForegroundCall',
+      () => {
+        control.setForegroundCall('no-such-call');
+      },
+    ],
+  ])('%s does nothing for an id that is not in the registry', async (_name, operation) => {
+    const a = await outgoing('1002');
+    trace.length = 0;
+    operation();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(trace).toEqual([]);
+    expect(a.session).toMatchObject({ holdCalls: 0, resumeCalls: 0, hangUpCalls: 0, rejectCalls: 0 });
+  });
+});
