@@ -1,0 +1,203 @@
+import { checkCallAllowed, reportCallEnd, reportCallStart, type CallStartReport } from './api';
+import { sipEvents } from './events';
+import { diagnosticLog, errorMessage } from './log';
+import { getCurrentLocation } from './position';
+import { setPresenceOnCall } from './presence';
+import { loadServerSettings } from './settings';
+import { placeSipCall } from './sip/calls';
+import type { CallCheckResult, CallTarget, CallView } from './types';
+
+// Every outgoing call a user starts passes the service's call check here before it reaches the
+// engine, and gets its call identifier and start report. The end report is the coordinator's, except
+// for a call that the engine refused before it ever announced it (see `placeCall`).
+
+export const callBlockMessages: Readonly<Record<string, string>> = Object.freeze({
+  not_whitelisted: 'This number is not on your allowed list.',
+  blacklisted: 'This number is blocked.',
+  minutes_exhausted: 'Your account has run out of call minutes.',
+  extension_minutes_exhausted: 'This extension has used up its allocated minutes.',
+  invalid_target: 'That extension is no longer available.',
+});
+
+export const defaultCallBlockMessage = 'This call is not allowed right now.';
+
+/** Logged when a call report cannot even be attempted; the coordinator's end reports share it. */
+export const callEndReportFailedMessage = 'Could not log call end';
+
+/** A target that holds white space or control characters cannot become a SIP URI. */
+export const unusableTargetMessage = 'That number or address cannot be used.';
+
+/** The characters a SIP user part carries as they are; the visual separators are gone by then. */
+const userPartCharacter = /^[A-Za-z0-9_!~*'&=+$,;?/]$/u;
+/** Blanks, "-", ".", "(" and ")": how people write numbers, never part of what is dialled. */
+const visualSeparators = /[\s\-.()]/gu;
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+const whiteSpaceOrControl = /[\s\u0000-\u001f\u007f-\u009f]/u;
+
+export async function placeCall(target: CallTarget): Promise<CallView> {
+  const check = await checkCallAllowed(target);
+  const verdict = verdictOf(check.ok ? check.data : null);
+  if (verdict?.allowed === false) throw new Error(callBlockMessage(verdict.reason));
+  if (verdict === null) {
+    diagnosticLog.warn(
+      'call',
+      'Pre-call check could not be reached — allowing the call anyway',
+      check.ok ? 'The call check gave no verdict.' : check.error,
+    );
+  }
+
+  const extensionId = 'targetExtensionId' in target ? target.targetExtensionId : undefined;
+  const numberTarget = 'number' in target ? target.number : undefined;
+  const dialled = extensionId === undefined ? numberTarget : dialledExtension(verdict);
+  if (dialled === undefined) throw new Error('Could not resolve that extension right now.');
+
+  const callUuid = crypto.randomUUID();
+  const outboundDid = nonEmptyText(verdict?.outboundDid);
+  const startCallPromise = reportStart({
+    callUuid,
+    direction: extensionId === undefined ? 'outbound' : 'internal',
+    dialedNumber: numberTarget,
+    outboundDid,
+    targetExtensionId: extensionId,
+  });
+
+  // The engine announces the end of most calls it cannot place, and the coordinator then reports
+  // it; a call refused before the engine ever took it in would otherwise stay open at the service.
+  // The watch lasts until the start report has settled, which is when an end report may be sent.
+  let endAnnounced = false;
+  const stopWatching = sipEvents.on('callEnded', (ended) => {
+    if (ended.callUuid === callUuid) endAnnounced = true;
+  });
+  let view: CallView;
+  try {
+    view = await placeSipCall(dialled, {
+      outboundDid,
+      displayName: extensionId === undefined ? undefined : nonEmptyText(targetAlias(target)),
+      isInternal: extensionId !== undefined,
+      callUuid,
+      startCallPromise,
+    });
+  } catch (error) {
+    void startCallPromise.then(() => {
+      stopWatching();
+      if (!endAnnounced) void reportUnplacedCallEnd(callUuid);
+    });
+    throw error;
+  }
+  stopWatching();
+  setPresenceOnCall(true);
+  return view;
+}
+
+export function callBlockMessage(reason?: unknown): string {
+  return typeof reason === 'string' && Object.hasOwn(callBlockMessages, reason)
+    ? (callBlockMessages[reason] ?? defaultCallBlockMessage)
+    : defaultCallBlockMessage;
+}
+
+/** The SIP URI that a blind transfer of a call to the target goes to. */
+export async function resolveTransferTarget(target: CallTarget): Promise<string> {
+  const settings = await loadServerSettings();
+  const domain = typeof settings.domain === 'string' ? settings.domain : '';
+  if (!('targetExtensionId' in target)) return sipUriForTarget(target.number, domain);
+
+  const check = await checkCallAllowed({ targetExtensionId: target.targetExtensionId });
+  const answer = check.ok ? check.data : null;
+  const verdict = verdictOf(answer);
+  const dialled = verdict?.allowed === true ? dialledExtension(verdict) : undefined;
+  if (dialled === undefined) {
+    const refused = nonEmptyText(fieldOf(answer, 'reason')) !== undefined;
+    throw new Error(
+      refused ? 'That extension is not available right now.' : 'Could not resolve that extension.',
+    );
+  }
+  return sipUriForTarget(dialled, domain);
+}
+
+/**
+ * The same rule as the engine's when it dials: a SIP URI, or a text holding "@", is used as it is
+ * (never "sip:sip:…"); a number loses its visual separators and has every character that a SIP user
+ * part does not allow percent-escaped, then becomes "sip:<number>@<domain>".
+ */
+export function sipUriForTarget(target: string, domain: string): string {
+  if (/^sips?:/iu.test(target) || target.includes('@')) {
+    if (whiteSpaceOrControl.test(target)) throw new Error(unusableTargetMessage);
+    return target;
+  }
+  return `sip:${escapeUserPart(target.replace(visualSeparators, ''))}@${domain}`;
+}
+
+function escapeUserPart(text: string): string {
+  let escaped = '';
+  for (const character of text) {
+    if (userPartCharacter.test(character)) {
+      escaped += character;
+      continue;
+    }
+    try {
+      escaped += encodeURIComponent(character);
+    } catch {
+      // A lone surrogate has no UTF-8 form.
+      throw new Error(unusableTargetMessage);
+    }
+  }
+  return escaped;
+}
+
+/** The position lookup and the start report as one operation that always completes. */
+async function reportStart(report: CallStartReport): Promise<void> {
+  try {
+    const position = await getCurrentLocation();
+    await reportCallStart(
+      withoutUndefined({
+        ...report,
+        latitude: position?.latitude,
+        longitude: position?.longitude,
+      }),
+    );
+  } catch (error) {
+    diagnosticLog.warn('call', 'Could not log call start', errorMessage(error));
+  }
+}
+
+async function reportUnplacedCallEnd(callUuid: string): Promise<void> {
+  try {
+    await reportCallEnd(callUuid, 'failed', 0);
+  } catch (error) {
+    diagnosticLog.warn('call', callEndReportFailedMessage, errorMessage(error));
+  }
+}
+
+/** A verdict is an answer whose `allowed` is a boolean; anything else decides nothing. */
+function verdictOf(answer: unknown): CallCheckResult | null {
+  return isRecord(answer) && typeof answer.allowed === 'boolean'
+    ? (answer as unknown as CallCheckResult)
+    : null;
+}
+
+/** The number that the verdict names for an extension, when it names one. */
+function dialledExtension(verdict: CallCheckResult | null): string | undefined {
+  const named: unknown = verdict?.targetExtension;
+  if (typeof named === 'number' && Number.isFinite(named)) return String(named);
+  return nonEmptyText(named);
+}
+
+function targetAlias(target: CallTarget): unknown {
+  return 'alias' in target ? target.alias : undefined;
+}
+
+function withoutUndefined<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}
+
+function fieldOf(value: unknown, name: string): unknown {
+  return isRecord(value) ? value[name] : undefined;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
