@@ -1,0 +1,409 @@
+import { homeRoute } from '../core/api';
+import { isAndroidApp, setSpeakerphone } from '../core/background';
+import { isRecordingActive, toggleRecording } from '../core/call-lifecycle';
+import { resolveTransferTarget } from '../core/call-policy';
+import { startThreeWayConference } from '../core/conference';
+import { lookupCallerName } from '../core/contacts-sync';
+import { callUiEvents, sipEvents } from '../core/events';
+import { formatDuration, initialsOf, numberFromSipUri } from '../core/format';
+import { loadServerSettings } from '../core/settings';
+import { getForegroundCall, retryRemoteAudio } from '../core/sip/calls';
+import { hangUpCall, holdCall, resumeCall, sendDtmf, setCallMuted, transferCall } from '../core/sip/control';
+import type { CallView, OutcomeEvent } from '../core/types';
+import { audioOutput } from '../platform/audio-output';
+import { currentPath, navigate, type ScreenResult } from './router';
+import { openTargetPicker } from './target-picker';
+import { playDtmfTone } from './tones';
+import { escapeAttribute, escapeHtml } from './ui/escape';
+import { createScreen } from './ui/frames';
+import { inlineIcons, type IconKey } from './ui/icons';
+import { openSheet } from './ui/sheet';
+import { showToast } from './ui/toast';
+import { logUncaughtFailure } from './uncaught-failure';
+
+// The phone layout's screen for the call in progress. It keeps no call state beyond its mute, hold
+// and speaker flags: the status line and every control act on the engine's foreground call, read
+// afresh each time.
+//
+// Which call's end the screen shows: the call it was mounted for. A late `outcome` of an earlier call
+// leaves it alone. While a conference is being built, the calls it transfers away end one after
+// the other; their outcomes are passed over and the screen follows the foreground call, so that the
+// user keeps the controls of the conference. When the conference settles, the screen belongs to the
+// foreground call; with no call left, it shows the end of the last call it followed.
+
+interface CallControl {
+  id: string;
+  label: string;
+  icon: IconKey;
+}
+
+const callControls: readonly CallControl[] = [
+  { id: 'mute', label: 'Mute', icon: 'mic' },
+  { id: 'keypad', label: 'Keypad', icon: 'keypadSmall' },
+  { id: 'speaker', label: 'Speaker', icon: 'volume' },
+  { id: 'hold', label: 'Hold', icon: 'pause' },
+  { id: 'record', label: 'Record', icon: 'record' },
+  { id: 'contact', label: 'Contact', icon: 'contacts' },
+  { id: 'transfer', label: 'Transfer', icon: 'contacts' },
+  { id: 'add', label: 'Add', icon: 'addUser' },
+];
+
+const inCallKeypadDigits = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#'] as const;
+
+export function renderCallScreen(root: HTMLElement): ScreenResult {
+  const call = getForegroundCall();
+  if (call === null) {
+    goHome();
+    return;
+  }
+
+  const number = numberFromSipUri(call.remoteUri);
+  const internal = call.isInternal === true;
+  const displayName = internal || call.displayName !== '' ? call.displayName : number;
+
+  const screen = createScreen(root, 'call');
+  screen.innerHTML =
+    '<div class="call-screen">' +
+    '<div class="call-screen__party">' +
+    `<span class="avatar avatar--xl call-screen__avatar">${escapeHtml(initialsOf(displayName))}</span>` +
+    `<h1 class="call-screen__name">${escapeHtml(displayName)}</h1>` +
+    `<p class="call-screen__number">${internal ? '' : escapeHtml(number)}</p>` +
+    '<p class="call-screen__status" aria-live="polite"></p>' +
+    '</div>' +
+    `<div class="call-controls">${callControls.map(controlMarkup).join('')}</div>` +
+    '<div class="call-screen__hangup-row">' +
+    `<button type="button" class="call-hangup" data-control="hangup" aria-label="Hang up">${inlineIcons.hangup}</button>` +
+    '</div>' +
+    '</div>';
+
+  const avatar = screen.querySelector<HTMLElement>('.call-screen__avatar');
+  const nameLine = screen.querySelector<HTMLElement>('.call-screen__name');
+  const numberLine = screen.querySelector<HTMLElement>('.call-screen__number');
+  const statusLine = screen.querySelector<HTMLElement>('.call-screen__status');
+  const control = (id: string): HTMLButtonElement | null =>
+    screen.querySelector<HTMLButtonElement>(`[data-control="${id}"]`);
+
+  let muted = false;
+  let onHold = call.onHold === true;
+  let speakerOn = false;
+  let ended = false;
+  let conferenceLabelled = false;
+  /** The call whose `outcome` ends this screen. */
+  let shownCallId = call.id;
+  let conferenceRunning = false;
+  /** The outcomes that arrived while a conference was being built. */
+  let passedOver: OutcomeEvent[] = [];
+
+  const showParty = (name: string, initials: string, numberText: string): void => {
+    if (nameLine) nameLine.textContent = name;
+    if (avatar) avatar.textContent = initials;
+    if (numberLine) numberLine.textContent = numberText;
+  };
+
+  const refreshStatus = (): void => {
+    if (ended || !statusLine) return;
+    if (conferenceRunning) followForeground();
+    updateCallStatusLine(statusLine, onHold);
+  };
+
+  const refreshRecord = (): void => {
+    if (ended) return;
+    const button = control('record');
+    if (button) updateRecordButton(button);
+    refreshStatus();
+  };
+
+  const setHold = (value: boolean): void => {
+    onHold = value;
+    setControlState(control('hold'), { active: onHold, label: onHold ? 'Resume' : 'Hold' });
+  };
+
+  const followForeground = (): void => {
+    const foreground = getForegroundCall();
+    if (foreground !== null) shownCallId = foreground.id;
+  };
+
+  const endScreen = (event: OutcomeEvent): void => {
+    if (ended) return;
+    ended = true;
+    const connected = event.call.connectedAt !== null;
+    if (statusLine) {
+      statusLine.classList.remove('is-recording');
+      statusLine.classList.add(connected ? 'is-ended' : 'is-failed');
+      const text = event.outcomeText ?? '';
+      statusLine.textContent = text !== '' ? text : connected ? 'Call ended' : 'Call failed';
+    }
+    for (const button of screen.querySelectorAll<HTMLButtonElement>('[data-control]')) button.disabled = true;
+    screen.querySelector('.call-screen')?.classList.add('is-ended');
+  };
+
+  const onOutcome = (event: OutcomeEvent): void => {
+    if (ended) return;
+    if (conferenceRunning) {
+      passedOver.push(event);
+      return;
+    }
+    if (event.call.id === shownCallId) endScreen(event);
+  };
+
+  const conferenceSettled = (): void => {
+    conferenceRunning = false;
+    const outcomes = passedOver;
+    passedOver = [];
+    const foreground = getForegroundCall();
+    if (foreground !== null) {
+      shownCallId = foreground.id;
+      return;
+    }
+    const own = outcomes.find((event) => event.call.id === shownCallId);
+    if (own) endScreen(own);
+    // Otherwise that call's outcome is still on its way and ends the screen when it arrives.
+  };
+
+  const transfer = (): void => {
+    openTargetPicker({
+      title: 'Transfer to',
+      onlyAvailable: true,
+      onSelect: async (target) => {
+        try {
+          const uri = await resolveTransferTarget(target);
+          transferCall(uri);
+          showToast('Transfer requested');
+        } catch (error) {
+          showToast(messageOf(error, 'Could not transfer the call'));
+        }
+      },
+    });
+  };
+
+  const addToCall = (): void => {
+    openTargetPicker({
+      title: 'Add to call',
+      onlyAvailable: true,
+      onSelect: async (target) => {
+        showToast('Adding to call…');
+        conferenceRunning = true;
+        try {
+          const { domain } = await loadServerSettings();
+          await startThreeWayConference(typeof domain === 'string' ? domain : '', target);
+          conferenceSettled();
+          conferenceLabelled = true;
+          showParty('Conference (3)', '3', numberLine?.textContent ?? '');
+          showToast('Conference started');
+        } catch (error) {
+          conferenceSettled();
+          showToast(messageOf(error, 'Could not add them to the call'));
+        }
+      },
+    });
+  };
+
+  const actions: Record<string, () => void> = {
+    mute: () => {
+      muted = !muted;
+      setCallMuted(muted);
+      setControlState(control('mute'), {
+        active: muted,
+        label: muted ? 'Muted' : 'Mute',
+        icon: muted ? 'micOff' : 'mic',
+      });
+    },
+    keypad: () => {
+      openInCallKeypad();
+    },
+    speaker: () => {
+      toggleSpeaker(speakerOn)
+        .then((next) => {
+          speakerOn = next;
+          setControlState(control('speaker'), { active: speakerOn });
+        })
+        .catch(logUncaughtFailure);
+    },
+    hold: () => {
+      const next = !onHold;
+      try {
+        if (next) holdCall();
+        else resumeCall();
+      } catch (error) {
+        logUncaughtFailure(error);
+      }
+      setHold(next);
+      refreshStatus();
+    },
+    record: () => {
+      toggleRecording()
+        .catch((error: unknown) => {
+          showToast(messageOf(error, 'Could not start recording'));
+        })
+        .finally(refreshRecord)
+        .catch(logUncaughtFailure);
+    },
+    contact: () => {
+      navigate(`/contacts/new/${encodeURIComponent(number)}`);
+    },
+    transfer,
+    add: addToCall,
+    hangup: () => {
+      hangUpCall();
+    },
+  };
+
+  screen.addEventListener('click', (event) => {
+    // Remote audio that the platform would not start plays after a user action.
+    retryRemoteAudio();
+    const button =
+      event.target instanceof Element ? event.target.closest<HTMLButtonElement>('[data-control]') : null;
+    const id = button?.dataset.control;
+    if (id !== undefined && !ended && button?.disabled !== true) actions[id]?.();
+  });
+
+  if (!internal) {
+    lookupCallerName(number, call.displayName)
+      .then((caller) => {
+        if (conferenceLabelled) return;
+        showParty(caller.name, initialsOf(caller.name), caller.isInternal ? '' : number);
+      })
+      .catch(logUncaughtFailure);
+  }
+
+  setHold(onHold);
+  refreshRecord();
+
+  const subscriptions = [
+    callUiEvents.on('tick', refreshStatus),
+    callUiEvents.on('outcome', onOutcome),
+    callUiEvents.on('recordingChanged', refreshRecord),
+    sipEvents.on('callConnected', refreshStatus),
+    sipEvents.on('callStateChanged', (view: CallView) => {
+      if (ended) return;
+      setHold(view.onHold === true);
+      refreshStatus();
+    }),
+  ];
+  return () => {
+    for (const unsubscribe of subscriptions) unsubscribe();
+  };
+}
+
+/** The status line for the current foreground call; without one it stays as it is. */
+export function updateCallStatusLine(line: HTMLElement, onHold: boolean): void {
+  const call = getForegroundCall();
+  if (call === null) return;
+  if (call.ringing === true || onHold) {
+    line.classList.remove('is-recording');
+    line.textContent = call.ringing === true ? 'Incoming…' : 'On hold';
+    return;
+  }
+  const connectedAt = call.connectedAt;
+  const duration = formatDuration(connectedAt === null ? 0 : (Date.now() - connectedAt) / 1000);
+  const recording = isRecordingActive();
+  line.classList.toggle('is-recording', recording);
+  if (!recording) {
+    line.textContent = duration;
+    return;
+  }
+  const dot = document.createElement('span');
+  dot.className = 'call-screen__rec-dot';
+  dot.setAttribute('aria-hidden', 'true');
+  line.replaceChildren(dot, document.createTextNode(`${duration} · Recording`));
+}
+
+/** The record control's label and mark, from whether a recording runs. */
+export function updateRecordButton(button: HTMLElement): void {
+  const recording = isRecordingActive();
+  setControlState(button, { active: recording, label: recording ? 'Stop rec.' : 'Record' });
+}
+
+/**
+ * Switches the remote call audio to the speaker or back, and gives the speaker flag that results:
+ * the Android shell's speakerphone, elsewhere the output device of the remote audio element.
+ */
+export async function toggleSpeaker(speakerOn: boolean): Promise<boolean> {
+  const next = !speakerOn;
+  if (isAndroidApp()) {
+    // It logs its own failure and reports nothing back, so the flag always changes.
+    await setSpeakerphone(next);
+    return next;
+  }
+  const output = audioOutput();
+  if (!output.canChooseRemoteOutput()) {
+    showToast('Speaker switching is not supported in this browser');
+    return speakerOn;
+  }
+  try {
+    const outputs = await output.listAudioOutputs();
+    const speaker = outputs.find((device) => device.label.toLowerCase().includes('speaker'));
+    const first = outputs[0];
+    await output.routeRemoteAudio((next ? speaker?.deviceId : first?.deviceId) ?? 'default');
+    return next;
+  } catch {
+    showToast('Could not switch audio output');
+    return speakerOn;
+  }
+}
+
+/**
+ * The in-call keypad: each key sends its digit into the foreground call, sounds its tone and
+ * extends the display. It keeps working after the call ended, sending nothing. Returns its close.
+ */
+export function openInCallKeypad(): () => void {
+  return openSheet('Keypad', (body) => {
+    body.innerHTML =
+      '<p class="in-call-keypad__display selectable" aria-live="polite"></p>' +
+      '<div class="keypad keypad--in-call">' +
+      inCallKeypadDigits
+        .map(
+          (digit) =>
+            `<button type="button" class="keypad__key" data-key="${escapeAttribute(digit)}">` +
+            `<span class="keypad__digit">${escapeHtml(digit)}</span></button>`,
+        )
+        .join('') +
+      '</div>';
+    const display = body.querySelector<HTMLElement>('.in-call-keypad__display');
+    body.addEventListener('click', (event) => {
+      const key = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-key]') : null;
+      const digit = key?.dataset.key;
+      if (digit === undefined) return;
+      try {
+        sendDtmf(digit);
+      } catch (error) {
+        logUncaughtFailure(error);
+      }
+      playDtmfTone(digit);
+      if (display) display.textContent = `${display.textContent}${digit}`;
+    });
+  });
+}
+
+function goHome(): void {
+  homeRoute().then((path) => {
+    // A navigation made while the answer was on its way (an incoming call) wins over it.
+    if (currentPath() === '/call') navigate(path);
+  }, logUncaughtFailure);
+}
+
+function controlMarkup(item: CallControl): string {
+  return (
+    `<button type="button" class="call-control" data-control="${escapeAttribute(item.id)}" aria-pressed="false">` +
+    `<span class="call-control__icon">${inlineIcons[item.icon]}</span>` +
+    `<span class="call-control__label">${escapeHtml(item.label)}</span>` +
+    '</button>'
+  );
+}
+
+function setControlState(
+  button: HTMLElement | null,
+  state: { active: boolean; label?: string; icon?: IconKey },
+): void {
+  if (!button) return;
+  button.classList.toggle('is-active', state.active);
+  button.setAttribute('aria-pressed', String(state.active));
+  const label = button.querySelector('.call-control__label');
+  if (state.label !== undefined && label) label.textContent = state.label;
+  const icon = button.querySelector('.call-control__icon');
+  if (state.icon !== undefined && icon) icon.innerHTML = inlineIcons[state.icon];
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
+}
