@@ -1,0 +1,58 @@
+import type { Contact, RegistrationState } from '../core/types';
+
+// The state of one mounting of the Reception console, shared by its parts and dropped by its
+// clean-up, and the console's fixed tables.
+
+export const consoleRegistrationLabels: Readonly<Record<RegistrationState, string>> = {
+  registered: 'Registered',
+  registering: 'Connecting…',
+  failed: 'Connection failed',
+  unregistered: 'Offline',
+};
+
+export const consoleKeypadDigits = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#'] as const;
+
+export const consoleCallTabs = ['Recent', 'Favorites', 'Active Call', 'Missed Call'] as const;
+
+export type ConsoleCallTab = (typeof consoleCallTabs)[number];
+
+export interface ConsoleState {
+  /** The dial pad's number; it survives redraws of the call panel and placed calls. */
+  typedNumber: string;
+  currentTab: ConsoleCallTab;
+  /** What the active-call panel's Mute control shows: the panel's, not a call's. */
+  muted: boolean;
+  /** Read from the foreground call at each redraw of the panel. */
+  onHold: boolean;
+  loadedContacts: Contact[];
+  /** Call id to the close operation of its pop-up; an entry outlives a pop-up the user closed. */
+  readonly popups: Map<string, () => void>;
+  panelTick: (() => void) | null;
+  /** Cleared first by the clean-up: reads and requests that complete later change nothing. */
+  mounted: boolean;
+}
+
+export function createConsoleState(): ConsoleState {
+  return {
+    typedNumber: '',
+    currentTab: 'Recent',
+    muted: false,
+    onHold: false,
+    loadedContacts: [],
+    popups: new Map(),
+    panelTick: null,
+    mounted: true,
+  };
+}
+
+/** A stored or received value as text: a number shows as its digits, anything else not text as nothing. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The element that a press landed in, matching the selector, inside the container. */
+export function pressed(event: Event, selector: string): HTMLElement | null {
+  return event.target instanceof Element ? event.target.closest<HTMLElement>(selector) : null;
+}
