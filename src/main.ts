@@ -1,22 +1,41 @@
 // The one place where the pieces are wired together at load.
 import './styles.css';
 import { homeRoute } from './core/api';
+import { wireCallLifecycle } from './core/call-lifecycle';
+import { installPresenceWakeHooks } from './core/presence';
 import { isSipConnected } from './core/sip/connection';
 import { setCoreUi } from './core/ui';
 import { isNativeShell } from './platform/native';
 import { drawUnderDarkStatusBar } from './platform/status-bar';
+import { renderReceptionScreen } from './reception/console';
 import { bootApp } from './screens/boot';
+import { renderCallScreen } from './screens/call';
+import { renderContactEditor } from './screens/contact-editor';
+import { renderContactsScreen } from './screens/contacts';
+import { renderDialerScreen } from './screens/dialer';
+import { renderIncomingScreen } from './screens/incoming';
 import { renderLoginScreen } from './screens/login';
+import { renderLogsScreen } from './screens/logs';
+import { renderRecentsScreen } from './screens/recents';
 import { navigate, type Screen } from './screens/router';
 import { installRouteTable, type ScreenName } from './screens/routes';
+import { renderSettingsScreen } from './screens/settings';
 import { findAppRoot } from './screens/ui/app-root';
 import { showToast } from './screens/ui/toast';
 import { logUncaughtFailure, logUnhandledRejection } from './screens/uncaught-failure';
 
-// The screens behind the route table. A path whose screen is not bound here matches no route, and
-// the fallback decides what opens instead.
-const screens: Partial<Record<ScreenName, Screen>> = {
+// The screens behind the route table.
+const screens: Record<ScreenName, Screen> = {
   login: renderLoginScreen,
+  dialer: renderDialerScreen,
+  reception: renderReceptionScreen,
+  call: renderCallScreen,
+  incoming: renderIncomingScreen,
+  contacts: renderContactsScreen,
+  contactEditor: renderContactEditor,
+  recents: renderRecentsScreen,
+  settings: renderSettingsScreen,
+  logs: renderLogsScreen,
 };
 
 installRouteTable({ isSipConnected, homeRoute, screens });
@@ -26,6 +45,9 @@ setCoreUi({
   showToast,
   currentFragment: () => location.hash,
 });
+
+wireCallLifecycle();
+installPresenceWakeHooks();
 
 window.addEventListener('error', (event) => {
   logUncaughtFailure(event.error ?? event.message);

@@ -1,0 +1,173 @@
+// A whole world for browser suites of the app: the Vantorel service double, Kamailio with the test
+// users' extensions, the app (the built dist/ by default, or the sources through Vite when a test
+// needs to read the page's modules, such as its diagnostic log) and Chromium. Each phone opens the
+// app, points the server sheet at the service double and signs in as its user.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { LogEntry } from '../src/core/types';
+import { launchBrowser, type BrowserHarness, type Phone, type PhoneOptions } from './browser/harness';
+import { startServiceDouble, type Account, type ServiceDouble } from './service/index';
+import { startKamailio, type KamailioInstance, type StartKamailioOptions } from './sip/kamailio';
+import { startSourceServer, type SourceServer } from './vite-server';
+import { startWebServer, type WebServer } from './web-server';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const worldSipDomain = 'pbx.parlivo.test';
+
+export interface WorldUserSpec {
+  extension: string;
+  username?: string;
+  displayName?: string;
+  phoneType?: 'phone' | 'reception';
+  outboundCallerId?: string;
+}
+
+export interface WorldUser {
+  username: string;
+  password: string;
+  extension: string;
+  pbxPassword: string;
+  displayName: string;
+  phoneType: 'phone' | 'reception';
+  account: Account;
+}
+
+export interface AppWorld {
+  service: ServiceDouble;
+  kamailio: KamailioInstance;
+  harness: BrowserHarness;
+  /** The app's origin, without a trailing "/". */
+  appUrl: string;
+  users: Map<string, WorldUser>;
+  user(extension: string): WorldUser;
+  /**
+   * A new browser context on the app, pointed at the service double and signed in as the user (with
+   * "Remember me" unless told otherwise); resolves once the home route shows.
+   */
+  openPhone(extension: string, options?: OpenPhoneOptions): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export interface OpenPhoneOptions extends PhoneOptions {
+  remember?: boolean;
+  /** Stop on the login screen, pointed at the service but not signed in. */
+  signIn?: boolean;
+}
+
+export interface StartAppWorldOptions {
+  users: WorldUserSpec[];
+  /** Serve the sources through Vite instead of the built dist/ (to read the page's modules). */
+  fromSources?: boolean;
+  kamailio?: Omit<StartKamailioOptions, 'users' | 'domain'>;
+}
+
+export async function startAppWorld(options: StartAppWorldOptions): Promise<AppWorld> {
+  const specs = options.users.map((spec) => ({
+    ...spec,
+    username: spec.username ?? `user${spec.extension}`,
+    password: `pw-${randomBytes(6).toString('base64url')}`,
+    pbxPassword: `pbx-${randomBytes(9).toString('base64url')}`,
+    displayName: spec.displayName ?? `User ${spec.extension}`,
+    phoneType: spec.phoneType ?? 'phone',
+  }));
+
+  const kamailio = await startKamailio({
+    ...options.kamailio,
+    domain: worldSipDomain,
+    users: specs.map((spec) => ({ username: spec.extension, password: spec.pbxPassword })),
+  });
+  const service = await startServiceDouble({ sipDomain: worldSipDomain, websocketUri: kamailio.wsUrl });
+  const users = new Map<string, WorldUser>();
+  for (const spec of specs) {
+    const account = service.addAccount({
+      username: spec.username,
+      password: spec.password,
+      companyName: 'Parlivo Test Co',
+      sip: {
+        extension: spec.extension,
+        pbxPassword: spec.pbxPassword,
+        sipDomain: worldSipDomain,
+        websocketUri: kamailio.wsUrl,
+        displayName: spec.displayName,
+        outboundCallerId: spec.outboundCallerId ?? '',
+        outboundCallerIdDisplay: '',
+        phoneType: spec.phoneType,
+      },
+      credits: { formatted: '120 minutes', secondsRemaining: 7200 },
+    });
+    users.set(spec.extension, { ...spec, account });
+  }
+
+  let app: WebServer | SourceServer;
+  if (options.fromSources) {
+    app = await startSourceServer();
+  } else {
+    const dist = path.join(projectRoot, 'dist');
+    if (!existsSync(path.join(dist, 'index.html'))) {
+      throw new Error(
+        'dist/ has no built app: run `npx vite build` (npm test builds it before the browser suites)',
+      );
+    }
+    app = await startWebServer({ root: dist });
+  }
+  const harness = await launchBrowser();
+
+  const user = (extension: string): WorldUser => {
+    const found = users.get(extension);
+    if (!found) throw new Error(`No test user with extension ${extension}`);
+    return found;
+  };
+
+  return {
+    service,
+    kamailio,
+    harness,
+    appUrl: app.url,
+    users,
+    user,
+    async openPhone(extension, phoneOptions = {}) {
+      const who = user(extension);
+      const phone = await harness.newPhone(`${app.url}/`, { label: extension, ...phoneOptions });
+      await pointAtService(phone.page, service.url);
+      if (phoneOptions.signIn === false) return phone;
+      await signIn(phone.page, who, phoneOptions.remember ?? true);
+      await phone.page.waitForFunction(
+        (home) => location.hash === home,
+        who.phoneType === 'reception' ? '#/reception' : '#/dialer',
+        { timeout: 30_000 },
+      );
+      return phone;
+    },
+    async close() {
+      await Promise.allSettled([harness.close(), service.close(), app.close(), kamailio.stop()]);
+    },
+  };
+}
+
+/** Sets the API address through the login screen's server sheet. */
+export async function pointAtService(page: Page, serviceUrl: string): Promise<void> {
+  await page.locator('.login__server').click();
+  await page.locator('.server-sheet__address').fill(serviceUrl);
+  await page.locator('.server-sheet__save').click();
+  await page.locator('.sheet-overlay').waitFor({ state: 'detached' });
+}
+
+export async function signIn(page: Page, user: WorldUser, remember = true): Promise<void> {
+  await page.locator('.login__username').fill(user.username);
+  await page.locator('.login__password').fill(user.password);
+  await page.locator('.login__remember-input').setChecked(remember);
+  await page.locator('.login__submit').click();
+}
+
+// Handed over as text: the test runner would rewrite an import() written in a callback.
+const readPageLog = `import('/src/core/log.ts').then((log) =>
+  log.getLogEntries().map(({ ts, level, category, message, detail }) => ({ ts, level, category, message, detail })))`;
+
+/** The page's diagnostic log; only for a world started `fromSources`. */
+export async function pageLog(page: Page): Promise<LogEntry[]> {
+  return page.evaluate<LogEntry[]>(readPageLog);
+}
