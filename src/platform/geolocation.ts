@@ -1,3 +1,4 @@
+import { Geolocation } from '@capacitor/geolocation';
 import { isNativeShell } from './native';
 
 // The one position service: the native position plugin in the app shell, the browser's own
@@ -29,17 +30,17 @@ export interface GeolocationService {
   getCurrentPosition(query: PositionQuery): Promise<ReportedPosition>;
 }
 
+// The plugin's entry is a small proxy; its web fallback, which the shell never uses, stays a chunk
+// of its own that is loaded on demand. The methods stay async so that a plugin that throws (one the
+// shell lacks) still answers with a rejection.
 const nativeGeolocation: GeolocationService = {
   async checkPermissions() {
-    const { Geolocation } = await import('@capacitor/geolocation');
     return Geolocation.checkPermissions();
   },
   async requestPermissions() {
-    const { Geolocation } = await import('@capacitor/geolocation');
     return Geolocation.requestPermissions();
   },
   async getCurrentPosition(query) {
-    const { Geolocation } = await import('@capacitor/geolocation');
     return Geolocation.getCurrentPosition({
       enableHighAccuracy: query.enableHighAccuracy,
       timeout: query.timeout,

@@ -1,7 +1,9 @@
-import { HubConnectionBuilder, LogLevel } from '@microsoft/signalr';
+import type * as HubClient from '@microsoft/signalr';
 
 // The real-time hub client: one connection per call of `createHubConnection`, over the SignalR hub
 // protocol. Everything above sees only `PresenceHubConnection`, which tests replace with a fake.
+// The client library is the largest part of the app's script and is only needed once the account
+// is registered, so it is loaded on demand, when the first connection is built.
 
 export interface HubConnectionSettings {
   /** The hub's address; http(s) addresses are turned into WebSocket ones by the client. */
@@ -46,33 +48,76 @@ export function setHubReconnectDelaysForTests(delaysMs: number[] | null): void {
   reconnectDelaysForTests = delaysMs === null ? null : [...delaysMs];
 }
 
+let clientLoading: Promise<typeof HubClient> | null = null;
+
+function loadHubClient(): Promise<typeof HubClient> {
+  clientLoading ??= import('@microsoft/signalr').catch((error: unknown) => {
+    // A load that failed (the network went away) is tried again by the next connection.
+    clientLoading = null;
+    throw error;
+  });
+  return clientLoading;
+}
+
 function signalrConnection(settings: HubConnectionSettings): PresenceHubConnection {
-  const builder = new HubConnectionBuilder()
+  // The schedule in effect when the connection is asked for, not when the client has loaded.
+  const reconnectDelays = reconnectDelaysForTests;
+  const built = loadHubClient().then((client) => buildConnection(client, settings, reconnectDelays));
+  // Handlers given before the client has loaded are attached in the order given, and before a start
+  // asked for after them goes ahead. A load that fails is reported by `start`.
+  const whenBuilt = (attach: (connection: HubClient.HubConnection) => void): void => {
+    built.then(attach, () => undefined).catch(() => undefined);
+  };
+  return {
+    on(method, handler) {
+      whenBuilt((connection) => {
+        connection.on(method, handler);
+      });
+    },
+    onReconnected(handler) {
+      whenBuilt((connection) => {
+        connection.onreconnected(() => {
+          handler();
+        });
+      });
+    },
+    onClose(handler) {
+      whenBuilt((connection) => {
+        connection.onclose(handler);
+      });
+    },
+    start: async () => {
+      await (await built).start();
+    },
+    stop: async () => {
+      let connection: HubClient.HubConnection;
+      try {
+        connection = await built;
+      } catch {
+        // The client never loaded: there is no connection to stop.
+        return;
+      }
+      await connection.stop();
+    },
+    invoke: async (method, ...args) => (await built).invoke<unknown>(method, ...args),
+  };
+}
+
+function buildConnection(
+  client: typeof HubClient,
+  settings: HubConnectionSettings,
+  reconnectDelays: number[] | null,
+): HubClient.HubConnection {
+  const builder = new client.HubConnectionBuilder()
     .withUrl(settings.url, {
       accessTokenFactory: settings.accessTokenFactory,
       // Cookies and other ambient credentials stay home: the bearer token alone identifies the user.
       withCredentials: false,
     })
-    .configureLogging(LogLevel.Warning);
-  const connection = (
-    reconnectDelaysForTests === null
+    .configureLogging(client.LogLevel.Warning);
+  return (
+    reconnectDelays === null
       ? builder.withAutomaticReconnect()
-      : builder.withAutomaticReconnect(reconnectDelaysForTests)
+      : builder.withAutomaticReconnect(reconnectDelays)
   ).build();
-  return {
-    on(method, handler) {
-      connection.on(method, handler);
-    },
-    onReconnected(handler) {
-      connection.onreconnected(() => {
-        handler();
-      });
-    },
-    onClose(handler) {
-      connection.onclose(handler);
-    },
-    start: () => connection.start(),
-    stop: () => connection.stop(),
-    invoke: (method, ...args) => connection.invoke<unknown>(method, ...args),
-  };
 }

@@ -118,8 +118,15 @@ describe('offline cache list of the build', () => {
       );
       expect(importers, chunk).not.toEqual([]);
     }
-    // The deployment holds sixteen files at most: the fixed eleven, the bundle, the stylesheet and three
-    // chunks (among them the web fallbacks of the position and file plugins).
-    expect(entries.length, entries.map((entry) => entry.url).join(', ')).toBeLessThanOrEqual(16);
+    // Sixteen files: the fixed eleven, the bundle, the stylesheet and three chunks (the web fallbacks of
+    // the position and file plugins, and the hub client).
+    expect(stylesheets).toHaveLength(1);
+    expect(chunks, chunks.join(', ')).toHaveLength(3);
+    // The hub client is the largest library of the app and only needed once registered.
+    const hubClientText = 'Failed to complete negotiation with the server';
+    const read = (url: string) => readFileSync(path.join(outDir, url), 'utf8');
+    expect(bundles.filter((url) => read(url).includes(hubClientText))).toEqual([]);
+    expect(chunks.filter((url) => read(url).includes(hubClientText))).toHaveLength(1);
+    expect(entries.length, entries.map((entry) => entry.url).join(', ')).toBe(16);
   });
 });
