@@ -3,7 +3,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'public/lib/', '.testkit-runs/'] },
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'public/lib/', '.testkit-runs/', '.scratch/'] },
   js.configs.recommended,
   {
     files: ['**/*.ts'],

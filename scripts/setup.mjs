@@ -72,3 +72,35 @@ export function ensureNodeVersion() {
     process.exit(1);
   }
 }
+
+/**
+ * As root, a network namespace of its own with only loopback up, so that servers and the browser
+ * see no other interface; undefined when not root or when `ip` is missing (outside CI the caller
+ * then runs in the main namespace). The namespace is deleted on SIGINT and SIGTERM; the caller
+ * deletes it when done with `deleteNamespace`.
+ */
+export function isolatedNamespace(prefix) {
+  if (!isRoot() || !commandExists('ip')) return undefined;
+  const name = `${prefix}-${process.pid}`;
+  const add = spawnSync('ip', ['netns', 'add', name], { stdio: 'inherit' });
+  if (add.status !== 0) {
+    if (process.env.CI === 'true') {
+      console.error('Could not create the network namespace.');
+      process.exit(1);
+    }
+    console.warn('Could not create a network namespace; running in the main one.');
+    return undefined;
+  }
+  spawnSync('ip', ['netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      deleteNamespace(name);
+      process.exit(130);
+    });
+  }
+  return name;
+}
+
+export function deleteNamespace(name) {
+  if (name) spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+}

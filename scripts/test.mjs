@@ -1,13 +1,12 @@
 // `npm test`: installs what is missing, then lint, type check, unit and DOM tests, the build and the
 // browser suites against the test kit. As root (CI) the servers and the browser run inside a network
 // namespace of their own with only loopback up, so that WebRTC sees no other interface.
-import { spawnSync } from 'node:child_process';
 import {
-  commandExists,
+  deleteNamespace,
   ensureDebianPackages,
   ensureNodeModules,
   ensureNodeVersion,
-  isRoot,
+  isolatedNamespace,
   root,
   run,
 } from './setup.mjs';
@@ -40,7 +39,7 @@ const steps = [
   ['Browser tests', [bin('vitest'), 'run', '--project', 'e2e', ...extraArgs], true],
 ];
 
-const namespace = isolatedNamespace();
+const namespace = isolatedNamespace('parlivo-test');
 let failed = false;
 try {
   for (const [title, command, contained] of steps) {
@@ -54,29 +53,6 @@ try {
     }
   }
 } finally {
-  if (namespace) spawnSync('ip', ['netns', 'delete', namespace], { stdio: 'ignore' });
+  deleteNamespace(namespace);
 }
 process.exit(failed ? 1 : 0);
-
-function isolatedNamespace() {
-  if (!isRoot() || !commandExists('ip')) return undefined;
-  const name = `parlivo-test-${process.pid}`;
-  const add = spawnSync('ip', ['netns', 'add', name], { stdio: 'inherit' });
-  if (add.status !== 0) {
-    if (process.env.CI === 'true') {
-      console.error('Could not create the network namespace for the tests.');
-      process.exit(1);
-    }
-    console.warn('Could not create a network namespace; the tests run in the main one.');
-    return undefined;
-  }
-  spawnSync('ip', ['netns', 'exec', name, 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'inherit' });
-  const cleanUp = () => spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.on(signal, () => {
-      cleanUp();
-      process.exit(130);
-    });
-  }
-  return name;
-}

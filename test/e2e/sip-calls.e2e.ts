@@ -12,6 +12,7 @@ import type { CallView, ConnectConfig } from '../../src/core/types';
 import { reportOnFailure } from '../../testkit/browser/failure-report';
 import { launchBrowser, type BrowserHarness } from '../../testkit/browser/harness';
 import { readInboundAudio, waitForInboundAudio } from '../../testkit/browser/media-stats';
+import { freeTcpPort, LOOPBACK } from '../../testkit/net';
 import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
 import { startKamailio, type KamailioInstance } from '../../testkit/sip/kamailio';
 import { startSourceServer, type SourceServer } from '../../testkit/vite-server';
@@ -219,7 +220,7 @@ describe('SIP calls through Kamailio in Chromium', () => {
     'Page consoles': harness?.consoleReport(),
   }));
 
-  it('places a call that rings and is answered, with audio both ways, hold, resume, keypad digits and a hang-up', async () => {
+  it('places a call that rings and is answered, with audio both ways, hold, resume, keypad digits, mute and a hang-up', async () => {
     const start = (await engineEvents()).length;
     const from = await bareEventCount(second);
     const call = await engineCall('1002');
@@ -281,6 +282,19 @@ describe('SIP calls through Kamailio in Chromium', () => {
       { contentType: 'application/dtmf-relay', body: 'Signal=#\r\nDuration=120' },
     ]);
 
+    // Muted, the call sends silence; unmuted, sound again.
+    await engine.evaluate(() => {
+      window.sipCalls.control.setCallMuted(true);
+    });
+    await pause(500);
+    const mutedFrom = (await readInboundAudio(second.page)).totalAudioEnergy;
+    await pause(1500);
+    expect((await readInboundAudio(second.page)).totalAudioEnergy - mutedFrom).toBeLessThan(0.0001);
+    await engine.evaluate(() => {
+      window.sipCalls.control.setCallMuted(false);
+    });
+    await waitForInboundAudio(second.page, { minTotalAudioEnergy: mutedFrom + 0.001 });
+
     const beforeEnd = (await engineEvents()).length;
     await engine.evaluate(() => {
       window.sipCalls.control.hangUpCall();
@@ -306,6 +320,103 @@ describe('SIP calls through Kamailio in Chromium', () => {
     expect(new Set(dialog.map((line) => line.method))).toEqual(new Set(['INVITE', 'ACK', 'INFO', 'BYE']));
     expect(dialog.filter((line) => line.method === 'INVITE').length).toBeGreaterThanOrEqual(4);
     for (const line of dialog) expect(line).toMatchObject({ ppi: identity, pai: identity });
+  });
+
+  it('keeps the call up when the other side refuses the hold, and holds it at the next try', async () => {
+    const start = (await engineEvents()).length;
+    const from = await bareEventCount(second);
+    const call = await engineCall('1002');
+    const ringing = await nextBareEvent(second, 'newRTCSession', from);
+    await second.answer(ringing.session);
+    await nextEngineEvent('callConnected', start);
+    await Promise.all([waitForInboundAudio(engine), waitForInboundAudio(second.page)]);
+
+    await second.setBehaviour({ refuseReinvites: 488 });
+    const beforeHold = (await engineEvents()).length;
+    await engine.evaluate(() => {
+      window.sipCalls.control.holdCall();
+    });
+    const refused = await nextEngineEvent('callEvent', beforeHold, 'holdFailed');
+    expect(refused.event?.statusCode).toBe(488);
+    // The library is brought back to "sendrecv" by a second offer, refused as well.
+    await second.page.waitForFunction(
+      (count) =>
+        (window as unknown as BareWindow).barePhone.events.filter((event) => event.type === 'reinvite')
+          .length >= count,
+      2,
+    );
+    await pause(300);
+    const names = (await engineEvents()).slice(beforeHold).map((event) => event.name);
+    expect(names).not.toContain('callEnded');
+    expect((await views()).map(({ id, onHold }) => ({ id, onHold }))).toEqual([
+      { id: call.id, onHold: undefined },
+    ]);
+    // Both directions still carry sound: the microphone that the refused hold had silenced is back.
+    const [engineEnergy, bareEnergy] = await Promise.all([
+      readInboundAudio(engine),
+      readInboundAudio(second.page),
+    ]);
+    await Promise.all([
+      waitForInboundAudio(engine, { minTotalAudioEnergy: engineEnergy.totalAudioEnergy + 0.001 }),
+      waitForInboundAudio(second.page, { minTotalAudioEnergy: bareEnergy.totalAudioEnergy + 0.001 }),
+    ]);
+
+    await second.setBehaviour({ refuseReinvites: 0 });
+    const beforeRetry = (await engineEvents()).length;
+    await engine.evaluate(() => {
+      window.sipCalls.control.holdCall();
+    });
+    expect((await nextEngineEvent('callStateChanged', beforeRetry)).call?.onHold).toBe(true);
+  });
+
+  it('refuses a call on a stack whose connection is down with a code, and ends it as failed', async () => {
+    if (!harness || !sources) throw new Error('the browser or the source server did not start');
+    const offline = await harness.newPhone(`${sources.url}/testkit/pages/sip-calls.html`, {
+      label: '1001 (engine, no server)',
+    });
+    try {
+      const page = offline.page;
+      await page.waitForFunction(() => 'sipCalls' in window);
+      const wsUri = `ws://${LOOPBACK}:${await freeTcpPort()}`;
+      await page.evaluate(([d, ws, id]) => window.sipCalls.provision(d, ws, id), [
+        domain,
+        wsUri,
+        callerId,
+      ] as const);
+      const connected = await page.evaluate(
+        async (config) => {
+          try {
+            await window.sipCalls.connection.connectSip(config);
+            return 'connected';
+          } catch (error) {
+            return error instanceof Error ? error.message : String(error);
+          }
+        },
+        {
+          username: '1001',
+          password: password('1001'),
+          domain,
+          wsUri,
+          displayName: 'Front desk',
+          iceServers: [],
+        } satisfies ConnectConfig,
+      );
+      expect(connected).toMatch(/^Could not connect to the SIP server/);
+      expect(await page.evaluate(() => window.sipCalls.connection.isSipConnected())).toBe(true);
+
+      const placed = await page.evaluate(() => window.sipCalls.place('1002'));
+      expect(placed).toEqual({ ok: false, error: 'Could not place the call (code -1)' });
+      const ended = (await page.evaluate(() => window.sipCalls.events.slice())).find(
+        (event) => event.name === 'callEnded',
+      );
+      expect(ended?.call).toMatchObject({
+        reason: 'failed',
+        outcome: { code: -1, description: 'Failed to send the call request' },
+      });
+      await page.evaluate(() => window.sipCalls.connection.disconnectSip());
+    } finally {
+      await offline.close();
+    }
   });
 
   it('cancels an unanswered call with a CANCEL that carries no caller-ID header', async () => {

@@ -7,9 +7,10 @@
 // new session, incoming or outgoing, before the phone's own handling; `barePhone.ua` and
 // `barePhone.sessionById(id)` give the user agent objects themselves.
 //
-// Two switches make it stand in for a PBX or a person: `autoAnswer` answers every incoming call at
-// once, and `transferOnRefer` accepts a REFER the way a PBX does a blind transfer: it calls the
-// target and then ends the call that carried the REFER (once the new call is answered or failed).
+// Three switches make it stand in for a PBX or a person: `autoAnswer` answers every incoming call
+// at once; `transferOnRefer` accepts a REFER the way a PBX does a blind transfer: it calls the
+// target and then ends the call that carried the REFER (once the new call is answered or failed);
+// `refuseReinvites`, a status code (0: off), refuses every re-INVITE with it.
 'use strict';
 (function installBarePhone() {
   var statusElement = document.getElementById('status');
@@ -30,6 +31,7 @@
     infos: [],
     autoAnswer: false,
     transferOnRefer: false,
+    refuseReinvites: 0,
     hooks: { newSession: [] },
     ua: null,
     register: register,
@@ -286,6 +288,9 @@
     });
     session.on('refer', function (data) {
       if (phone.transferOnRefer) transferByRefer(session, entry, data);
+    });
+    session.on('reinvite', function (data) {
+      if (phone.refuseReinvites) data.reject({ status_code: phone.refuseReinvites });
     });
     if (entry.direction === 'incoming' && phone.autoAnswer) {
       session.answer({ mediaConstraints: { audio: true, video: false }, pcConfig: pcConfig });

@@ -103,6 +103,7 @@ interface BarePhoneWindow {
     reject(id: number | undefined, statusCode: number): void;
     autoAnswer: boolean;
     transferOnRefer: boolean;
+    refuseReinvites: number;
   };
 }
 
@@ -139,12 +140,20 @@ export function barePhone(page: Page) {
         },
         [id ?? null, statusCode] as const,
       ),
-    /** Answers every later incoming call at once, and/or acts on a REFER as a PBX does. */
-    setBehaviour: (behaviour: { autoAnswer?: boolean; transferOnRefer?: boolean }) =>
+    /**
+     * Answers every later incoming call at once, acts on a REFER as a PBX does, and/or refuses
+     * every re-INVITE with a status code (0: accepts them again).
+     */
+    setBehaviour: (behaviour: {
+      autoAnswer?: boolean;
+      transferOnRefer?: boolean;
+      refuseReinvites?: number;
+    }) =>
       page.evaluate((b) => {
         const p = (window as unknown as BarePhoneWindow).barePhone;
         if (b.autoAnswer !== undefined) p.autoAnswer = b.autoAnswer;
         if (b.transferOnRefer !== undefined) p.transferOnRefer = b.transferOnRefer;
+        if (b.refuseReinvites !== undefined) p.refuseReinvites = b.refuseReinvites;
       }, behaviour),
     /** A snapshot of everything the page recorded so far. */
     record: () =>
