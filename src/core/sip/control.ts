@@ -15,8 +15,14 @@ export const holdConfirmationTimeoutMs = 800;
 
 const keypadDigit = /^[0-9*#]$/u;
 
+// The wait of the switch under way, if any: a newer switch supersedes it, or the call that switch
+// was for would be resumed later beside the newer foreground call.
+let cancelPendingSwitch: (() => void) | null = null;
+
 export function setForegroundCall(id: string): void {
   if (!callRegistry.has(id) || sipState.foregroundCallId === id) return;
+  cancelPendingSwitch?.();
+  cancelPendingSwitch = null;
   const previousId = sipState.foregroundCallId;
   sipState.foregroundCallId = id;
   sipEvents.emit('callsChanged', listCalls());
@@ -56,7 +62,9 @@ export function setForegroundCall(id: string): void {
   function stopWaiting(): void {
     clearTimeout(timer);
     stopListening();
+    if (cancelPendingSwitch === stopWaiting) cancelPendingSwitch = null;
   }
+  cancelPendingSwitch = stopWaiting;
 }
 
 /** Answers the call, at once, also while the old foreground call's hold is still pending. */

@@ -234,6 +234,22 @@ describe('switching the foreground call', () => {
     expect(trace).toContain(`warn setForegroundCall(${b.id}): skipped resume (${why})`);
   });
 
+  it('drops the wait of a switch that a newer switch overtakes', async () => {
+    const { a, b } = await twoCalls(true);
+    const c = incoming('1004');
+    c.session.emit('connecting');
+    c.session.emit('connected', -1, 'Answered');
+    await settle();
+    a.session.confirmHold = false;
+    control.setForegroundCall(b.id);
+    control.setForegroundCall(c.id);
+    await vi.advanceTimersByTimeAsync(1000);
+    // Only the newest foreground call is resumed; B, switched away from, stays held.
+    expect(b.session.resumeCalls).toBe(0);
+    expect(c.session.resumeCalls).toBe(1);
+    expect(calls.getForegroundCall()?.id).toBe(c.id);
+  });
+
   it('logs a hold or resume that throws and keeps the switch', async () => {
     const { a, b } = await twoCalls(true);
     a.session.holdError = new Error('hold exploded');
