@@ -4,7 +4,7 @@ import { diagnosticLog, errorMessage } from './log';
 import { getCurrentLocation } from './position';
 import { setPresenceOnCall } from './presence';
 import { loadServerSettings } from './settings';
-import { placeSipCall } from './sip/calls';
+import { dialTargetUri, placeSipCall } from './sip/calls';
 import type { CallCheckResult, CallTarget, CallView } from './types';
 
 // Every outgoing call a user starts passes the service's call check here before it reaches the
@@ -23,16 +23,6 @@ export const defaultCallBlockMessage = 'This call is not allowed right now.';
 
 /** Logged when a call report cannot even be attempted; the coordinator's end reports share it. */
 export const callEndReportFailedMessage = 'Could not log call end';
-
-/** A target that holds white space or control characters cannot become a SIP URI. */
-export const unusableTargetMessage = 'That number or address cannot be used.';
-
-/** The characters a SIP user part carries as they are; the visual separators are gone by then. */
-const userPartCharacter = /^[A-Za-z0-9_!~*'&=+$,;?/]$/u;
-/** Blanks, "-", ".", "(" and ")": how people write numbers, never part of what is dialled. */
-const visualSeparators = /[\s\-.()]/gu;
-// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
-const whiteSpaceOrControl = /[\s\u0000-\u001f\u007f-\u009f]/u;
 
 export async function placeCall(target: CallTarget): Promise<CallView> {
   const check = await checkCallAllowed(target);
@@ -99,7 +89,7 @@ export function callBlockMessage(reason?: unknown): string {
 export async function resolveTransferTarget(target: CallTarget): Promise<string> {
   const settings = await loadServerSettings();
   const domain = typeof settings.domain === 'string' ? settings.domain : '';
-  if (!('targetExtensionId' in target)) return sipUriForTarget(target.number, domain);
+  if (!('targetExtensionId' in target)) return dialTargetUri(target.number, domain);
 
   const check = await checkCallAllowed({ targetExtensionId: target.targetExtensionId });
   const answer = check.ok ? check.data : null;
@@ -111,37 +101,7 @@ export async function resolveTransferTarget(target: CallTarget): Promise<string>
       refused ? 'That extension is not available right now.' : 'Could not resolve that extension.',
     );
   }
-  return sipUriForTarget(dialled, domain);
-}
-
-/**
- * The same rule as the engine's when it dials: a SIP URI, or a text holding "@", is used as it is
- * (never "sip:sip:…"); a number loses its visual separators and has every character that a SIP user
- * part does not allow percent-escaped, then becomes "sip:<number>@<domain>".
- */
-export function sipUriForTarget(target: string, domain: string): string {
-  if (/^sips?:/iu.test(target) || target.includes('@')) {
-    if (whiteSpaceOrControl.test(target)) throw new Error(unusableTargetMessage);
-    return target;
-  }
-  return `sip:${escapeUserPart(target.replace(visualSeparators, ''))}@${domain}`;
-}
-
-function escapeUserPart(text: string): string {
-  let escaped = '';
-  for (const character of text) {
-    if (userPartCharacter.test(character)) {
-      escaped += character;
-      continue;
-    }
-    try {
-      escaped += encodeURIComponent(character);
-    } catch {
-      // A lone surrogate has no UTF-8 form.
-      throw new Error(unusableTargetMessage);
-    }
-  }
-  return escaped;
+  return dialTargetUri(dialled, domain);
 }
 
 /** The position lookup and the start report as one operation that always completes. */

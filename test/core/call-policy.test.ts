@@ -1,15 +1,11 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  callBlockMessage,
-  placeCall,
-  resolveTransferTarget,
-  unusableTargetMessage,
-} from '../../src/core/call-policy';
+import { callBlockMessage, placeCall, resolveTransferTarget } from '../../src/core/call-policy';
 import { sipEvents } from '../../src/core/events';
 import { clearLogEntries, getLogEntries } from '../../src/core/log';
 import { setPresenceOnCall } from '../../src/core/presence';
+import { unusableTargetMessage } from '../../src/core/sip/calls';
 import { applyProvisionedSipSettings, saveApiSession, setApiBaseUrl } from '../../src/core/settings';
 import { resetAppDatabaseForTests } from '../../src/core/store';
 import type { ApiSession, CallCheckResult, CallEndInfo, CallTarget, CallView } from '../../src/core/types';
@@ -20,10 +16,10 @@ import { createFakeGeolocation, type FakeGeolocation } from '../fakes/geolocatio
 import { createMemorySecretStore } from '../fakes/secrets';
 
 const { placeSipCall } = vi.hoisted(() => ({ placeSipCall: vi.fn() }));
-vi.mock('../../src/core/sip/calls', () => ({ placeSipCall }));
-// While the engine's call module is not in the tree, an import that cannot be resolved is mocked
-// under the text it was written with; this one stands for the module's own import of it.
-vi.mock('./sip/calls', () => ({ placeSipCall }));
+vi.mock('../../src/core/sip/calls', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/core/sip/calls')>()),
+  placeSipCall,
+}));
 vi.mock('../../src/core/presence', () => ({ setPresenceOnCall: vi.fn() }));
 
 interface PlaceOptions {

@@ -20,10 +20,6 @@ import { createMemorySecretStore } from '../fakes/secrets';
 const { hasActiveCall, hangUpCall } = vi.hoisted(() => ({ hasActiveCall: vi.fn(), hangUpCall: vi.fn() }));
 vi.mock('../../src/core/sip/calls', () => ({ hasActiveCall }));
 vi.mock('../../src/core/sip/control', () => ({ hangUpCall }));
-// While the engine's call modules are not in the tree, an import that cannot be resolved is mocked
-// under the text it was written with; these two stand for the modules' own imports of them.
-vi.mock('./sip/calls', () => ({ hasActiveCall }));
-vi.mock('./sip/control', () => ({ hangUpCall }));
 
 let service: ServiceDouble;
 let token: string;

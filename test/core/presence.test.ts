@@ -21,10 +21,6 @@ import { createFakeHub, settleFakeHub, type FakeHub, type FakeHubConnection } fr
 const { hasActiveCall, hangUpCall } = vi.hoisted(() => ({ hasActiveCall: vi.fn(), hangUpCall: vi.fn() }));
 vi.mock('../../src/core/sip/calls', () => ({ hasActiveCall }));
 vi.mock('../../src/core/sip/control', () => ({ hangUpCall }));
-// While the engine's call modules are not in the tree, an import that cannot be resolved is mocked
-// under the text it was written with; these two stand for the modules' own imports of them.
-vi.mock('./sip/calls', () => ({ hasActiveCall }));
-vi.mock('./sip/control', () => ({ hangUpCall }));
 vi.mock('../../src/core/position', () => ({ getCurrentLocation: vi.fn() }));
 vi.mock('../../src/core/settings', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/core/settings')>()),
