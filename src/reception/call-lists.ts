@@ -8,7 +8,8 @@ import { escapeAttribute, escapeHtml } from '../screens/ui/escape';
 import { inlineIcons, type IconKey } from '../screens/ui/icons';
 import { logUncaughtFailure } from '../screens/uncaught-failure';
 import { lookUpParty, shownParty } from './call-party';
-import { callBackNumber, callFromConsole, transferToTarget } from './console-actions';
+import { callBackNumber } from '../core/call-back';
+import { callFromConsole, transferToTarget } from './console-actions';
 import { consoleCallTabs, pressed, textOf, type ConsoleCallTab, type ConsoleState } from './console-state';
 
 // The console's call lists under their four tabs. Recent, Favorites and Missed Call are read when

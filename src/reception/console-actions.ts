@@ -1,6 +1,4 @@
 import { placeCall, resolveTransferTarget } from '../core/call-policy';
-import { numberFromSipUri } from '../core/format';
-import { loadServerSettings } from '../core/settings';
 import { getRegistrationState } from '../core/sip/connection';
 import { transferCall } from '../core/sip/control';
 import type { CallTarget } from '../core/types';
@@ -33,38 +31,6 @@ export async function transferToTarget(target: CallTarget, callId?: string): Pro
     return;
   }
   showToast('Transfer requested');
-}
-
-/** The number to call back a history record's party with, for the account's SIP domain. */
-export async function callBackNumber(remoteUri: string): Promise<string> {
-  const host = sipUriHost(remoteUri);
-  if (host === null) return numberFromSipUri(remoteUri);
-  const { domain } = await loadServerSettings();
-  return callBackNumberFor(remoteUri, typeof domain === 'string' ? domain : '');
-}
-
-/**
- * The user part for an address at our own domain (or anything that is not a SIP address), which the
- * engine completes with the domain again; the whole address for one on another host, which its
- * user part at our domain would not reach.
- */
-export function callBackNumberFor(remoteUri: string, domain: string): string {
-  const host = sipUriHost(remoteUri);
-  if (host === null || host === domain.trim().toLowerCase()) return numberFromSipUri(remoteUri);
-  return remoteUri;
-}
-
-/** The host of "sip:user@host[:port][;params]", lower-cased; null for anything else. */
-function sipUriHost(uri: string): string | null {
-  if (!uri.startsWith('sip:')) return null;
-  const at = uri.indexOf('@', 4);
-  if (at <= 4) return null;
-  const hostPart = uri.slice(at + 1).split(/[;?>]/u)[0] ?? '';
-  // "[v6]:port" keeps its brackets; "name:port" loses its port.
-  const host = hostPart.startsWith('[')
-    ? hostPart.slice(0, hostPart.indexOf(']') + 1)
-    : hostPart.split(':')[0];
-  return host === undefined || host === '' ? null : host.toLowerCase();
 }
 
 function failureMessage(error: unknown): string | null {

@@ -1,7 +1,6 @@
 import { placeCall } from '../core/call-policy';
 import { sipEvents } from '../core/events';
-import { numberFromSipUri } from '../core/format';
-import { loadServerSettings } from '../core/settings';
+import { callBackNumber } from '../core/call-back';
 import { hasActiveCall } from '../core/sip/calls';
 import { getRegistrationState } from '../core/sip/connection';
 import { listCallHistory } from '../core/store';
@@ -165,7 +164,7 @@ export function renderDialerScreen(root: HTMLElement): Cleanup {
         showToast('No recent calls');
         return;
       }
-      dialled = await recalledText(newest.remoteUri);
+      dialled = await callBackNumber(newest.remoteUri);
       refresh();
       return;
     }
@@ -276,37 +275,6 @@ export function isTextInput(element: Element | null | undefined): boolean {
   if (!element) return false;
   if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) return true;
   return element instanceof HTMLElement && element.isContentEditable;
-}
-
-/**
- * What the recall puts in the display for a record's remote URI: the user part of an address at our
- * own SIP domain (or the text as it is, for an incoming caller's name), but the whole address when it
- * lies on another host, since its user part alone would be dialled at our own domain.
- */
-async function recalledText(remoteUri: unknown): Promise<string> {
-  if (typeof remoteUri !== 'string') return '';
-  const host = sipHostOf(remoteUri);
-  if (host === null) return numberFromSipUri(remoteUri);
-  const { domain } = await loadServerSettings();
-  const ownHost = typeof domain === 'string' ? hostWithoutPort(domain) : '';
-  return host === ownHost ? numberFromSipUri(remoteUri) : remoteUri;
-}
-
-/** The host of a "sip:" address with a user part, in lower case; null for any other text. */
-function sipHostOf(uri: string): string | null {
-  if (!uri.startsWith('sip:')) return null;
-  const at = uri.indexOf('@', 4);
-  if (at <= 4) return null;
-  return hostWithoutPort(uri.slice(at + 1).split(/[;?>]/u, 1)[0] ?? '');
-}
-
-function hostWithoutPort(hostAndPort: string): string {
-  const text = hostAndPort.trim().toLowerCase();
-  if (text.startsWith('[')) {
-    const end = text.indexOf(']');
-    return end < 0 ? text : text.slice(0, end + 1);
-  }
-  return text.split(':', 1)[0] ?? '';
 }
 
 function keyMarkup(key: KeypadKey): string {

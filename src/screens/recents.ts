@@ -1,6 +1,6 @@
 import { placeCall } from '../core/call-policy';
 import { formatBytes, formatCallTime, formatDuration, initialsOf, numberFromSipUri } from '../core/format';
-import { loadServerSettings } from '../core/settings';
+import { callBackNumber } from '../core/call-back';
 import { hasActiveCall } from '../core/sip/calls';
 import { getRegistrationState } from '../core/sip/connection';
 import { listCallHistory, listRecordingsForCall } from '../core/store';
@@ -230,32 +230,6 @@ async function callBack(record: CallHistoryRecord, close: () => void): Promise<v
     return;
   }
   navigate('/call');
-}
-
-/**
- * The user part for an address at our own domain (or a plain number), which the engine completes
- * with the domain again; the whole address for one on another host, which its user part at our
- * domain would not reach.
- */
-async function callBackNumber(remoteUri: string): Promise<string> {
-  const host = sipUriHost(remoteUri);
-  if (host === null) return numberFromSipUri(remoteUri);
-  const { domain } = await loadServerSettings();
-  return host === domain.trim().toLowerCase() ? numberFromSipUri(remoteUri) : remoteUri;
-}
-
-/** The host of "sip:user@host[:port][;params]", lower-cased; null for anything else. */
-function sipUriHost(uri: string): string | null {
-  // A stored record may hold anything.
-  if (typeof uri !== 'string' || !uri.startsWith('sip:')) return null;
-  const at = uri.indexOf('@', 4);
-  if (at <= 4) return null;
-  const hostPart = uri.slice(at + 1).split(/[;?>]/)[0] ?? '';
-  // "[v6]:port" keeps its brackets; "name:port" loses its port.
-  const host = hostPart.startsWith('[')
-    ? hostPart.slice(0, hostPart.indexOf(']') + 1)
-    : hostPart.split(':')[0];
-  return host === undefined || host === '' ? null : host.toLowerCase();
 }
 
 async function saveRecording(recording: Recording): Promise<void> {

@@ -10,7 +10,7 @@ import { getRegistrationState } from '../../src/core/sip/connection';
 import { formatCallTime } from '../../src/core/format';
 import { addCallHistory, resetAppDatabaseForTests, saveContact } from '../../src/core/store';
 import type { CallerName, CallHistoryRecord } from '../../src/core/types';
-import { callBackNumberFor } from '../../src/reception/console-actions';
+import { callBackNumberFor } from '../../src/core/call-back';
 import { setSecretStore } from '../../src/platform/secrets';
 import { openTargetPicker } from '../../src/screens/target-picker';
 import { playDtmfTone } from '../../src/screens/tones';
