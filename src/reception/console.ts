@@ -1,17 +1,11 @@
-import { stopBackgroundKeepAlive } from '../core/background';
 import { sipEvents } from '../core/events';
 import { initialsOf } from '../core/format';
-import {
-  clearApiSession,
-  forgetSavedAccount,
-  loadApiSession,
-  loadPreferences,
-  updatePreferences,
-} from '../core/settings';
+import { loadApiSession, loadPreferences, updatePreferences } from '../core/settings';
 import { setMultiCallEnabled } from '../core/sip/calls';
-import { disconnectSip, getRegistrationState } from '../core/sip/connection';
+import { getRegistrationState } from '../core/sip/connection';
 import type { Preferences, RegistrationState } from '../core/types';
 import { navigate, type Cleanup, type RouteParams } from '../screens/router';
+import { signOut } from '../screens/sign-out';
 import { consoleLayoutClass, findAppRoot } from '../screens/ui/app-root';
 import { createScreen } from '../screens/ui/frames';
 import { inlineIcons } from '../screens/ui/icons';
@@ -211,15 +205,6 @@ function bindSwitches(state: ConsoleState, screen: HTMLElement): void {
       input.checked = stored === true;
     }
   }, logUncaughtFailure);
-}
-
-/** No confirmation; each step waits for the one before. */
-async function signOut(): Promise<void> {
-  await stopBackgroundKeepAlive();
-  await disconnectSip();
-  await forgetSavedAccount();
-  await clearApiSession();
-  navigate('/login');
 }
 
 function requiredIn(screen: HTMLElement, selector: string): HTMLElement {

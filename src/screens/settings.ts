@@ -1,14 +1,7 @@
 import { fetchCredits } from '../core/api';
-import {
-  checkBatteryOptimization,
-  isAndroidApp,
-  openBatteryOptimizationSettings,
-  stopBackgroundKeepAlive,
-} from '../core/background';
+import { checkBatteryOptimization, isAndroidApp, openBatteryOptimizationSettings } from '../core/background';
 import { formatBytes } from '../core/format';
 import {
-  clearApiSession,
-  forgetSavedAccount,
   getApiBaseUrl,
   loadApiSession,
   loadPreferences,
@@ -16,11 +9,12 @@ import {
   loadServerSettings,
   updatePreferences,
 } from '../core/settings';
-import { disconnectSip, getRegistrationState } from '../core/sip/connection';
+import { getRegistrationState } from '../core/sip/connection';
 import { listAllRecordings } from '../core/store';
 import type { ApiSession, Recording, RegistrationState, SavedAccount } from '../core/types';
 import { openServerSheet } from './login';
 import { navigate, type Cleanup } from './router';
+import { signOut } from './sign-out';
 import { escapeHtml } from './ui/escape';
 import { renderTabScreen } from './ui/frames';
 import { inlineIcons } from './ui/icons';
@@ -274,15 +268,6 @@ function bindAutoRecord(input: HTMLInputElement, stored: boolean): void {
         showToast(next ? 'Auto-record calls turned on' : 'Auto-record calls turned off');
       }, logUncaughtFailure);
   });
-}
-
-/** Each step waits for the one before; preferences, server settings, records and the log stay. */
-async function signOut(): Promise<void> {
-  await stopBackgroundKeepAlive();
-  await disconnectSip();
-  await forgetSavedAccount();
-  await clearApiSession();
-  navigate('/login');
 }
 
 function section(title: string): string {
