@@ -1,11 +1,9 @@
-import { placeCall } from '../core/call-policy';
 import { pushContactDeletionToServer, pushContactToServer } from '../core/contacts-sync';
 import { initialsOf } from '../core/format';
-import { hasActiveCall } from '../core/sip/calls';
-import { getRegistrationState } from '../core/sip/connection';
 import { deleteContact, listContacts, saveContact } from '../core/store';
 import type { Contact } from '../core/types';
 import { contactEditPath, contactText, isSameContactId } from './contact-editor';
+import { phoneCallAllowed, placePhoneCall } from './phone-call';
 import { navigate, type Cleanup, type RouteParams } from './router';
 import { escapeAttribute, escapeHtml } from './ui/escape';
 import { renderTabScreen } from './ui/frames';
@@ -197,21 +195,7 @@ function callContact(number: string, close: () => void): void {
     showToast('This contact has no number');
     return;
   }
-  if (getRegistrationState() !== 'registered') {
-    showToast('Not connected to the SIP server yet');
-    return;
-  }
-  if (hasActiveCall()) {
-    showToast('Already in a call');
-    return;
-  }
+  if (!phoneCallAllowed()) return;
   close();
-  placeCall({ number }).then(
-    () => {
-      navigate('/call');
-    },
-    (error: unknown) => {
-      showToast(error instanceof Error && error.message !== '' ? error.message : 'Could not place call');
-    },
-  );
+  void placePhoneCall({ number });
 }

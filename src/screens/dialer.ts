@@ -1,10 +1,10 @@
-import { placeCall } from '../core/call-policy';
 import { sipEvents } from '../core/events';
 import { callBackNumber } from '../core/call-back';
 import { hasActiveCall } from '../core/sip/calls';
 import { getRegistrationState } from '../core/sip/connection';
 import { listCallHistory } from '../core/store';
 import type { CallTarget, RegistrationState } from '../core/types';
+import { alreadyInCallMessage, notRegisteredMessage, phoneCallAllowed, placePhoneCall } from './phone-call';
 import { navigate, type Cleanup } from './router';
 import { openTargetPicker } from './target-picker';
 import { playDtmfTone } from './tones';
@@ -63,9 +63,6 @@ export const dialerRegistrationLabels: Readonly<Record<RegistrationState, string
 });
 
 export const longPressMs = 500;
-
-const notRegisteredMessage = 'Not connected to the SIP server yet';
-const alreadyInCallMessage = 'Already in a call';
 
 export function renderDialerScreen(root: HTMLElement): Cleanup {
   const scroll = renderTabScreen(
@@ -138,15 +135,7 @@ export function renderDialerScreen(root: HTMLElement): Cleanup {
 
   const place = (target: CallTarget): void => {
     placing = true;
-    placeCall(target)
-      .then(
-        () => {
-          navigate('/call');
-        },
-        (error: unknown) => {
-          showToast(error instanceof Error && error.message !== '' ? error.message : 'Could not place call');
-        },
-      )
+    placePhoneCall(target)
       .finally(() => {
         placing = false;
       })
@@ -168,14 +157,7 @@ export function renderDialerScreen(root: HTMLElement): Cleanup {
       refresh();
       return;
     }
-    if (getRegistrationState() !== 'registered') {
-      showToast(notRegisteredMessage);
-      return;
-    }
-    if (hasActiveCall()) {
-      showToast(alreadyInCallMessage);
-      return;
-    }
+    if (!phoneCallAllowed()) return;
     place({ number: dialled });
   };
 

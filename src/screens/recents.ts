@@ -1,11 +1,9 @@
-import { placeCall } from '../core/call-policy';
 import { formatBytes, formatCallTime, formatDuration, initialsOf, numberFromSipUri } from '../core/format';
 import { callBackNumber } from '../core/call-back';
-import { hasActiveCall } from '../core/sip/calls';
-import { getRegistrationState } from '../core/sip/connection';
 import { listCallHistory, listRecordingsForCall } from '../core/store';
 import type { CallHistoryRecord, Recording } from '../core/types';
 import { createRecordingPlayer } from '../platform/recording-player';
+import { phoneCallAllowed, placePhoneCall } from './phone-call';
 import { navigate, type Cleanup, type RouteParams } from './router';
 import { saveFileToDevice } from './save-file';
 import { escapeAttribute, escapeHtml } from './ui/escape';
@@ -213,36 +211,12 @@ function renderCallSheet(
 }
 
 async function callBack(record: CallHistoryRecord, close: () => void): Promise<void> {
-  if (getRegistrationState() !== 'registered') {
-    showToast('Not connected to the SIP server yet');
-    return;
-  }
-  if (hasActiveCall()) {
-    showToast('Already in a call');
-    return;
-  }
+  if (!phoneCallAllowed()) return;
   close();
-  const number = await callBackNumber(record.remoteUri);
-  try {
-    await placeCall({ number });
-  } catch (error) {
-    showToast(failureMessage(error) ?? 'Could not place call');
-    return;
-  }
-  navigate('/call');
+  await placePhoneCall({ number: await callBackNumber(record.remoteUri) });
 }
 
 async function saveRecording(recording: Recording): Promise<void> {
   const result = await saveFileToDevice(recording.blob, recording.filename);
   if (result.location !== 'cancelled') showToast('Recording saved');
-}
-
-function failureMessage(error: unknown): string | null {
-  if (error instanceof Error) return error.message === '' ? null : error.message;
-  if (typeof error === 'string') return error === '' ? null : error;
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return null;
 }
