@@ -42,7 +42,8 @@ export function createCallLists(state: ConsoleState, column: HTMLElement): CallL
       )
       .join('') +
     '</div>' +
-    '<ul class="list console-call-list" role="tabpanel"></ul>';
+    // The panel is its own element: a list keeps its list role, so its rows stay list items.
+    '<div class="console-call-panel" role="tabpanel"><ul class="list console-call-list"></ul></div>';
   const tabs = column.querySelector<HTMLElement>('.console-tabs') ?? column;
   const list = column.querySelector<HTMLElement>('.console-call-list') ?? column;
   const activeTab = tabs.querySelector<HTMLElement>('[data-tab="Active Call"]');

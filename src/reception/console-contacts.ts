@@ -3,6 +3,7 @@ import { initialsOf } from '../core/format';
 import { deleteContact, listContacts, saveContact } from '../core/store';
 import type { Contact } from '../core/types';
 import { isSameContactId } from '../screens/contact-editor';
+import { contactRow } from '../screens/contacts';
 import { escapeAttribute, escapeHtml } from '../screens/ui/escape';
 import { inlineIcons } from '../screens/ui/icons';
 import { openSheet } from '../screens/ui/sheet';
@@ -60,18 +61,7 @@ export function mountContactList(
 }
 
 export function renderConsoleContactRow(contact: Contact): string {
-  const name = textOf(contact.name);
-  const star =
-    contact.favorite === true
-      ? `<span class="row__trailing text-accent">${inlineIcons.starFilled}</span>`
-      : '';
-  return (
-    `<li><button type="button" class="row" data-contact-id="${escapeAttribute(textOf(contact.id))}">` +
-    `<span class="avatar">${escapeHtml(initialsOf(name))}</span>` +
-    `<span class="row__main"><span class="row__title">${escapeHtml(name)}</span>` +
-    `<span class="row__subtitle">${escapeHtml(textOf(contact.number))}</span></span>` +
-    `${star}</button></li>`
-  );
+  return contactRow(contact);
 }
 
 /** The contact as it was loaded; `changed` reads the list again after a change. */

@@ -1,4 +1,5 @@
 import type { Contact, RegistrationState } from '../core/types';
+import { contactText } from '../screens/contact-editor';
 
 // The state of one mounting of the Reception console, shared by its parts and dropped by its
 // clean-up, and the console's fixed tables.
@@ -45,12 +46,8 @@ export function createConsoleState(): ConsoleState {
   };
 }
 
-/** A stored or received value as text: a number shows as its digits, anything else not text as nothing. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
+/** A stored field as text, as the phone layout's contact screens read it. */
+export const textOf = contactText;
 
 /** The element that a press landed in, matching the selector, inside the container. */
 export function pressed(event: Event, selector: string): HTMLElement | null {

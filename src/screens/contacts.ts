@@ -106,14 +106,15 @@ function section(heading: string, contacts: readonly Contact[]): string {
   );
 }
 
-function contactRow(contact: Contact): string {
+/** A contact's row in a list; the console's contact list shows the same rows. */
+export function contactRow(contact: Contact): string {
   const name = contactText(contact.name);
   const star =
     contact.favorite === true
       ? `<span class="row__trailing text-accent">${inlineIcons.starFilled}</span>`
       : '';
   return (
-    `<li><button type="button" class="row" data-contact-id="${escapeAttribute(String(contact.id))}">` +
+    `<li><button type="button" class="row" data-contact-id="${escapeAttribute(contactText(contact.id))}">` +
     `<span class="avatar">${escapeHtml(initialsOf(name))}</span>` +
     `<span class="row__main"><span class="row__title">${escapeHtml(name)}</span>` +
     `<span class="row__subtitle">${escapeHtml(contactText(contact.number))}</span></span>` +
