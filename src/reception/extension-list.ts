@@ -16,6 +16,7 @@ export const extensionRefreshMs = 5000;
 export function mountExtensionList(state: ConsoleState, list: HTMLElement): () => void {
   let requestsStarted = 0;
   let newestShown = 0;
+  let shownMarkup: string | null = null;
 
   const refreshOnlineExtensions = async (): Promise<void> => {
     requestsStarted += 1;
@@ -27,10 +28,15 @@ export function mountExtensionList(state: ConsoleState, list: HTMLElement): () =
     if (!result.ok || !Array.isArray(result.data)) return;
     newestShown = request;
     const online = (result.data as unknown[]).filter(isOnlineExtension);
-    list.innerHTML =
+    const markup =
       online.length === 0
         ? '<li class="console-empty">No extensions online right now.</li>'
         : online.map(renderConsoleExtensionRow).join('');
+    // An unchanged list is left as it is: redrawing 200 rows every 5 s costs style and layout, and
+    // would take the keyboard focus off the row the receptionist is on.
+    if (markup === shownMarkup) return;
+    shownMarkup = markup;
+    list.innerHTML = markup;
   };
 
   const refresh = (): void => {

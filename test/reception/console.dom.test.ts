@@ -255,6 +255,29 @@ describe('extension list', () => {
     });
   });
 
+  it('leaves an unchanged list in place, so the row that has the focus keeps it', async () => {
+    mount();
+    answerDirectory(0, { ok: true, data: [extension(201, 'Ann'), extension(202, 'Bob')] });
+    await until(() => {
+      expect(extensionRows()).toHaveLength(2);
+    });
+    const row = find('[data-extension-id="202"]');
+    row.focus();
+    vi.advanceTimersByTime(5000);
+    answerDirectory(1, { ok: true, data: [extension(201, 'Ann'), extension(202, 'Bob')] });
+    await settleFully();
+    expect(find('[data-extension-id="202"]')).toBe(row);
+    expect(document.activeElement).toBe(row);
+    vi.advanceTimersByTime(5000);
+    answerDirectory(2, {
+      ok: true,
+      data: [extension(201, 'Ann'), extension(202, 'Bob', { isOnCall: true })],
+    });
+    await until(() => {
+      expect(find('[data-extension-id="202"]')).not.toBe(row);
+    });
+  });
+
   it('never lets a stale answer overwrite a newer one, and ignores answers after the console was left', async () => {
     mount();
     vi.advanceTimersByTime(5000);

@@ -1,0 +1,357 @@
+// The Reception console end to end: the app in Chromium, signed in as a reception account, through
+// the kit's Kamailio to two bare JsSIP phones (2001 and 2002) that call it. Two calls at once with a
+// pop-up for the second, the hold of the first on the wire, resume and drop from the Active Call
+// list, a blind transfer from the extension list with the caller's phone standing in for the PBX,
+// DND and Auto Answer, and the column widths at the breakpoints. The app runs from its sources, so
+// that the engine's own log of the foreground switch can be read. Everything runs on 127.0.0.1.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CallHistoryRecord } from '../../src/core/types';
+import { pageLog, startAppWorld, worldSipDomain, type AppWorld } from '../../testkit/app-world';
+import { reportOnFailure } from '../../testkit/browser/failure-report';
+import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
+import { startWebServer, type WebServer } from '../../testkit/web-server';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const reception = '2000';
+const receptionUri = `sip:${reception}@${worldSipDomain}`;
+/** The company directory as the service lists it: both callers are online extensions. */
+const directory = [
+  { extensionId: 21, alias: '2001', displayName: 'Anna Front', isOnline: true, isOnCall: false },
+  { extensionId: 22, alias: '2002', displayName: 'Ben Back', isOnline: true, isOnCall: false },
+];
+
+let world: AppWorld | undefined;
+let bareFiles: WebServer | undefined;
+let page: Page;
+let anna: BarePhone;
+let ben: BarePhone;
+
+interface BareWindow {
+  barePhone: {
+    events: { type: string; session?: number }[];
+    wire: { direction: string; startLine: string; text: string }[];
+    sessions: { id: number; state: string }[];
+    hangup(id: number): void;
+  };
+}
+
+// Handed over as text: the test runner would rewrite an import() written in a callback.
+const readPreferences = `import('/src/core/settings.ts').then((settings) => settings.loadPreferences())`;
+const readHistory = `import('/src/core/store.ts').then((store) => store.listCallHistory())`;
+const noCallLeft = `import('/src/core/sip/calls.ts').then((calls) => calls.listCalls().length === 0)`;
+
+const popup = () =>
+  page.locator('.sheet', { has: page.locator('.sheet__title', { hasText: 'Incoming call' }) });
+const panel = () => page.locator('.console-panel');
+const activeTab = () => page.locator('.console-tab[data-tab="Active Call"]');
+const activeRows = () => page.locator('.console-active-row');
+/** The Active Call row of the caller's call: its subtitle ends with the caller's number. */
+const rowOf = (number: string) => page.locator('.console-active-row', { hasText: `· ${number}` });
+
+async function textOf(locator: Locator): Promise<string> {
+  return (await locator.textContent()) ?? '';
+}
+
+async function showsText(locator: Locator, text: string | RegExp): Promise<void> {
+  await expect.poll(() => textOf(locator), { timeout: 15_000 }).toMatch(text);
+}
+
+/** The SDP bodies of the in-dialog INVITEs (re-INVITEs) that a bare phone has received. */
+async function reinvites(phone: BarePhone): Promise<string[]> {
+  return phone.page.evaluate(() =>
+    (window as unknown as BareWindow).barePhone.wire
+      .filter(
+        (entry) =>
+          entry.direction === 'in' &&
+          entry.startLine.startsWith('INVITE ') &&
+          /\r\nTo: [^\r]*;tag=/i.test(entry.text),
+      )
+      .map((entry) => entry.text),
+  );
+}
+
+/** Waits for the re-INVITE after the first `seen` and gives its text. */
+async function nextReinvite(phone: BarePhone, seen: number): Promise<string> {
+  await expect.poll(async () => (await reinvites(phone)).length, { timeout: 10_000 }).toBeGreaterThan(seen);
+  return (await reinvites(phone))[seen] ?? '';
+}
+
+const eventCount = (phone: BarePhone) =>
+  phone.page.evaluate(() => (window as unknown as BareWindow).barePhone.events.length);
+
+/** The phone's next event of this type after the first `from` events. */
+async function nextEvent(phone: BarePhone, type: string, from: number) {
+  const handle = await phone.page.waitForFunction(
+    ([wanted, start]) =>
+      (window as unknown as BareWindow).barePhone.events.slice(start).find((event) => event.type === wanted),
+    [type, from] as const,
+    { timeout: 20_000, polling: 50 },
+  );
+  const event = await handle.jsonValue();
+  if (!event) throw new Error(`no ${type} event`);
+  return event;
+}
+
+/** Flips a top-bar switch the way a user does, when it is not already so, and waits until it is stored. */
+async function setSwitch(label: 'Auto Answer' | 'DND', on: boolean): Promise<void> {
+  const field = label === 'DND' ? 'dnd' : 'autoAnswer';
+  const input = page.locator(`input[data-preference="${field}"]`);
+  if ((await input.isChecked()) !== on) await page.locator('.console-switch', { hasText: label }).click();
+  expect(await input.isChecked()).toBe(on);
+  await page.waitForFunction(
+    `${readPreferences}.then((stored) => stored.${field} === ${String(on)})`,
+    undefined,
+    {
+      timeout: 10_000,
+      polling: 100,
+    },
+  );
+}
+
+async function fragment(): Promise<string> {
+  return page.evaluate(() => location.hash);
+}
+
+describe('Reception console through Kamailio in Chromium', () => {
+  beforeAll(async () => {
+    [world, bareFiles] = await Promise.all([
+      startAppWorld({
+        users: [
+          { extension: reception, phoneType: 'reception', displayName: 'Front Desk' },
+          { extension: '2001' },
+          { extension: '2002' },
+        ],
+        fromSources: true,
+      }),
+      startWebServer({ root: path.join(root, 'public'), extra: barePhoneFiles() }),
+    ]);
+    world.service.directory.push(...directory);
+    const [consolePhone, annaPhone, benPhone] = await Promise.all([
+      world.openPhone(reception, { viewport: { width: 1280, height: 800 } }),
+      world.harness.newPhone(`${bareFiles.url}${BARE_PHONE_PATH}`, { label: '2001 (bare)' }),
+      world.harness.newPhone(`${bareFiles.url}${BARE_PHONE_PATH}`, { label: '2002 (bare)' }),
+    ]);
+    page = consolePhone.page;
+    anna = barePhone(annaPhone.page);
+    ben = barePhone(benPhone.page);
+    for (const [phone, extension] of [
+      [anna, '2001'],
+      [ben, '2002'],
+    ] as const) {
+      const registered = await phone.register({
+        wsUrl: world.kamailio.wsUrl,
+        uri: `sip:${extension}@${worldSipDomain}`,
+        password: world.user(extension).pbxPassword,
+      });
+      expect(registered).toMatchObject({ ok: true });
+    }
+    await page.locator('.console-pill__label', { hasText: 'REGISTERED' }).waitFor({ timeout: 20_000 });
+    await page.locator('.console-extension[data-extension-id="22"]').waitFor();
+  });
+
+  afterEach(async () => {
+    // No test leaves a call behind, whatever it did.
+    for (const phone of [anna, ben]) {
+      await phone.setBehaviour({ autoAnswer: false, transferOnRefer: false });
+      await phone.page.evaluate(() => {
+        const bare = (window as unknown as BareWindow).barePhone;
+        for (const session of bare.sessions) {
+          if (session.state === 'ended' || session.state === 'failed') continue;
+          try {
+            bare.hangup(session.id);
+          } catch {
+            // Already gone.
+          }
+        }
+      });
+    }
+    await page.waitForFunction(noCallLeft, undefined, { timeout: 10_000, polling: 100 });
+    await setSwitch('DND', false);
+    await setSwitch('Auto Answer', false);
+  });
+
+  afterAll(async () => {
+    await world?.close();
+    await bareFiles?.close();
+  });
+
+  reportOnFailure(async () => ({
+    [`Kamailio log (${world?.kamailio.logFile ?? 'not started'})`]: world?.kamailio.logTail(160),
+    'Page consoles': world?.harness.consoleReport(),
+    'Console log': world
+      ? (await pageLog(page)).map((entry) => `${entry.level} ${entry.category} ${entry.message}`).join('\n')
+      : undefined,
+  }));
+
+  it('takes a second call in a pop-up, holds the first on the wire, resumes it, drops the other and transfers from the extension list', async () => {
+    const service = world?.service ?? expect.unreachable('no world');
+    await showsText(page.locator('.console-agent__name'), 'Front Desk');
+    const annaFrom = await eventCount(anna);
+    const annaCall = await anna.call(receptionUri);
+
+    // The only call rings in the panel and in a pop-up; Close leaves it ringing, the panel answers.
+    await showsText(panel().locator('.console-call-view__status'), 'Incoming call…');
+    await popup().waitFor();
+    await showsText(popup().locator('.console-call-view__name'), 'Anna Front');
+    await popup().locator('[data-action="close"]').click();
+    await popup().waitFor({ state: 'detached' });
+    await panel().locator('[data-action="accept"]').click();
+    await nextEvent(anna, 'confirmed', annaFrom);
+    await panel().locator('.console-hangup').waitFor();
+    await showsText(panel().locator('.console-call-view__name'), 'Anna Front');
+    expect(await popup().count()).toBe(0);
+    await activeTab().click();
+    await showsText(rowOf('2001').locator('.row__subtitle'), /^0:0\d · 2001$/);
+
+    // A second call while the first is connected: its own pop-up, the panel stays on the first.
+    const benFrom = await eventCount(ben);
+    const benCall = await ben.call(receptionUri);
+    await popup().waitFor();
+    await showsText(popup().locator('.console-call-view__name'), 'Ben Back');
+    await showsText(panel().locator('.console-call-view__name'), 'Anna Front');
+    await showsText(activeTab().locator('.console-tab__badge'), '2');
+    await showsText(rowOf('2002').locator('.row__subtitle'), 'Ringing… · 2002');
+    expect(await rowOf('2002').locator('button').allTextContents()).toEqual(['Answer', 'Decline']);
+    expect(await rowOf('2001').locator('button').allTextContents()).toEqual(['Hold', 'Transfer', 'Drop']);
+    expect(await activeRows().count()).toBe(2);
+    const benId = (await rowOf('2002').getAttribute('data-call-id')) ?? '';
+    const annaId = (await rowOf('2001').getAttribute('data-call-id')) ?? '';
+
+    const annaReinvites = (await reinvites(anna)).length;
+    await popup().locator('[data-action="answer"]').click();
+    await nextEvent(ben, 'confirmed', benFrom);
+    expect(await nextReinvite(anna, annaReinvites)).toMatch(/\r\na=sendonly\r\n/);
+    // The switch resumes the answered call once the hold is confirmed or after 800 ms; the log tells
+    // which, and the 800 ms warning is written just before a fallback's resume step.
+    const switchLine = `setForegroundCall(${benId}): `;
+    await expect
+      .poll(async () =>
+        (await pageLog(page)).some(
+          ({ message }) =>
+            message.startsWith(`${switchLine}resume() issued via `) ||
+            message.startsWith(`${switchLine}skipped resume`),
+        ),
+      )
+      .toBe(true);
+    const switchMessages = (await pageLog(page))
+      .map(({ message }) => message)
+      .filter((message) => message.startsWith(switchLine));
+    expect(switchMessages.some((message) => message.includes('never arrived within 800ms'))).toBe(false);
+    expect(switchMessages.some((message) => message.includes('timeout fallback'))).toBe(false);
+
+    await popup().waitFor({ state: 'detached' });
+    await showsText(panel().locator('.console-call-view__name'), 'Ben Back');
+    await showsText(rowOf('2001').locator('.row__subtitle'), 'On hold · 2001');
+    expect(await rowOf('2001').locator('button').allTextContents()).toEqual(['Resume', 'Transfer', 'Drop']);
+    expect(await activeRows().first().getAttribute('data-call-id')).toBe(benId);
+    expect(await activeRows().count()).toBe(2);
+
+    // Resume from the row: the first call comes back into the panel, the second is held.
+    const benReinvites = (await reinvites(ben)).length;
+    const annaBeforeResume = (await reinvites(anna)).length;
+    await rowOf('2001').locator('[data-action="resume"]').click();
+    expect(await nextReinvite(ben, benReinvites)).toMatch(/\r\na=sendonly\r\n/);
+    expect(await nextReinvite(anna, annaBeforeResume)).toMatch(/\r\na=sendrecv\r\n/);
+    await showsText(panel().locator('.console-call-view__name'), 'Anna Front');
+    await showsText(rowOf('2002').locator('.row__subtitle'), 'On hold · 2002');
+    await expect.poll(() => activeRows().first().getAttribute('data-call-id')).toBe(annaId);
+
+    // Drop the held call from its row: a BYE for that call only.
+    await rowOf('2002').locator('[data-action="drop"]').click();
+    expect(await ben.waitForEvent('ended', { session: benCall })).toMatchObject({
+      originator: 'remote',
+      method: 'BYE',
+    });
+    await expect.poll(() => activeRows().count()).toBe(1);
+    expect(await activeTab().locator('.console-tab__badge').count()).toBe(0);
+    expect(await activeTab().getAttribute('class')).toContain('is-live');
+
+    // A press on an online extension with a call in the foreground transfers that call at once.
+    await Promise.all([anna.setBehaviour({ transferOnRefer: true }), ben.setBehaviour({ autoAnswer: true })]);
+    const benBeforeTransfer = await eventCount(ben);
+    await page.locator('.console-extension[data-extension-id="22"]').click();
+    await showsText(page.locator('.toast'), 'Transfer requested');
+    expect(await nextEvent(anna, 'referAccepted', annaFrom)).toMatchObject({
+      session: annaCall,
+      target: `sip:2002@${worldSipDomain}`,
+    });
+    const transferred = await nextEvent(ben, 'newRTCSession', benBeforeTransfer);
+    expect(transferred).toMatchObject({ direction: 'incoming', remoteUser: '2001' });
+    await nextEvent(ben, 'confirmed', benBeforeTransfer);
+    // The PBX stand-in ends the transferred call once the new one is answered.
+    await anna.waitForEvent('ended', { session: annaCall });
+    await showsText(page.locator('.console-call-list .console-empty'), 'No active call.');
+    await panel().locator('.console-dialpad').waitFor();
+    expect(await activeTab().getAttribute('class')).not.toContain('is-live');
+    expect(service.calls.checks.map((check) => check.body)).toContainEqual({ targetExtensionId: 22 });
+
+    expect(await fragment()).toBe('#/reception');
+  });
+
+  it('declines at once under DND, opens no pop-up and lists the call under Missed Call', async () => {
+    await setSwitch('DND', true);
+    const missed = async () =>
+      (await page.evaluate<CallHistoryRecord[]>(readHistory)).filter((record) => record.status === 'missed');
+    const missedBefore = (await missed()).length;
+    const call = await anna.call(receptionUri);
+    expect(await anna.waitForEvent('failed', { session: call })).toMatchObject({ code: 486 });
+    await expect.poll(async () => (await missed()).length).toBe(missedBefore + 1);
+    expect((await missed())[0]).toMatchObject({
+      direction: 'incoming',
+      remoteUri: '2001',
+      displayName: 'Anna Front',
+    });
+    expect(await popup().count()).toBe(0);
+    await panel().locator('.console-dialpad').waitFor();
+
+    await page.locator('.console-tab[data-tab="Missed Call"]').click();
+    const rows = page.locator('.console-call-list .console-call-row');
+    await expect.poll(() => rows.count()).toBe(missedBefore + 1);
+    expect(await textOf(rows.first().locator('.row__title'))).toBe('Anna Front');
+    expect(await textOf(rows.first().locator('.row__subtitle'))).toBe('Inbound call');
+    expect(await fragment()).toBe('#/reception');
+  });
+
+  it('answers by itself under Auto Answer and stays on the console', async () => {
+    await setSwitch('Auto Answer', true);
+    const from = await eventCount(anna);
+    const call = await anna.call(receptionUri);
+    await nextEvent(anna, 'confirmed', from);
+    await panel().locator('.console-hangup').waitFor();
+    await showsText(panel().locator('.console-call-view__name'), 'Anna Front');
+    await popup().waitFor({ state: 'detached' });
+    expect(await fragment()).toBe('#/reception');
+
+    await panel().locator('.console-hangup').click();
+    expect(await anna.waitForEvent('ended', { session: call })).toMatchObject({ originator: 'remote' });
+    await panel().locator('.console-dialpad').waitFor();
+    expect(await fragment()).toBe('#/reception');
+  });
+
+  it('keeps the column widths of each window size and stacks the columns in a narrow one', async () => {
+    const widths = async () => {
+      const box = async (selector: string) =>
+        (await page.locator(selector).boundingBox()) ?? expect.unreachable(`${selector} is not shown`);
+      return { sidebar: await box('.console-sidebar'), panel: await box('.console-panel') };
+    };
+    for (const [window, sidebar, callPanel] of [
+      [1280, 280, 340],
+      [900, 220, 260],
+    ] as const) {
+      await page.setViewportSize({ width: window, height: 800 });
+      const shown = await widths();
+      expect([shown.sidebar.width, shown.panel.width]).toEqual([sidebar, callPanel]);
+      expect(shown.panel.x).toBe(sidebar);
+    }
+    await page.setViewportSize({ width: 720, height: 800 });
+    const stacked = await widths();
+    expect(stacked.sidebar.width).toBe(720);
+    expect(stacked.sidebar.height).toBeLessThanOrEqual(240);
+    expect(stacked.panel.width).toBe(720);
+    expect(stacked.panel.y).toBeGreaterThanOrEqual(stacked.sidebar.y + stacked.sidebar.height);
+    await page.setViewportSize({ width: 1280, height: 800 });
+  });
+});
