@@ -16,6 +16,17 @@ import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../t
 import { startKamailio, type KamailioInstance } from '../testkit/sip/kamailio';
 import { startSourceServer, type SourceServer } from '../testkit/vite-server';
 import { startWebServer, type WebServer } from '../testkit/web-server';
+import {
+  bareCall,
+  inviteArrival,
+  inviteCount,
+  median,
+  ms,
+  percentile,
+  printTable,
+  settleCallee,
+  type Sample,
+} from './call-timing';
 
 const callsPerSide = Number(process.env.BENCH_CALLS ?? 20);
 const warmUpCalls = 3;
@@ -51,23 +62,6 @@ interface EnginePage {
   clearLog(): void;
   provision(domain: string, wsUri: string, outboundCallerId: string): Promise<void>;
   connectAndWait(config: unknown): Promise<{ ok: boolean; error?: string }>;
-}
-
-interface BareLibraryPage {
-  barePhone: {
-    call(target: string, options: { extraHeaders: string[] }): number;
-    hangup(id: number): void;
-    sessionById(id: number): { on(event: string, handler: () => void): void } | null;
-    incomingInvites: { headers: Record<string, string[]> }[];
-    events: { type: string; session?: number }[];
-  };
-}
-
-interface Sample {
-  /** ms from the call operation to the INVITE's arrival at Kamailio (the first, challenged one). */
-  invite: number;
-  /** ms from the call operation to the connected event. */
-  connected: number;
 }
 
 interface EngineState {
@@ -155,7 +149,11 @@ async function run(): Promise<void> {
   const total = warmUpCalls + callsPerSide;
   for (let index = 0; index < total; index += 1) {
     const engineSample = await engineCall(engine, answering, pbx);
-    const bareSample = await bareCall(bare, answering, pbx);
+    const bareSample = await bareCall(bare, answering, pbx, {
+      target: calleeUri,
+      extraHeaders: [`P-Preferred-Identity: ${identity}`, `P-Asserted-Identity: ${identity}`],
+      talkMs,
+    });
     if (index < warmUpCalls) {
       if (index === warmUpCalls - 1) {
         const [engineHeap, bareHeap] = await Promise.all([heapFootprint(engine), heapFootprint(bare.page)]);
@@ -297,65 +295,6 @@ async function engineCall(page: Page, callee: BarePhone, pbx: KamailioInstance):
   return { invite: inviteAt - timing.startedAt, connected: timing.connectedAt - timing.startedAt };
 }
 
-async function bareCall(caller: BarePhone, callee: BarePhone, pbx: KamailioInstance): Promise<Sample> {
-  const invitesBefore = await inviteCount(callee);
-  const timing = await caller.page.evaluate(
-    ([target, headers, talk]) => {
-      const phone = (window as unknown as BareLibraryPage).barePhone;
-      const now = () => performance.timeOrigin + performance.now();
-      return new Promise<{ startedAt: number; connectedAt: number }>((resolve) => {
-        const startedAt = now();
-        const id = phone.call(target, { extraHeaders: [...headers] });
-        phone.sessionById(id)?.on('accepted', () => {
-          const connectedAt = now();
-          setTimeout(() => {
-            phone.hangup(id);
-            resolve({ startedAt, connectedAt });
-          }, talk);
-        });
-      });
-    },
-    [calleeUri, [`P-Preferred-Identity: ${identity}`, `P-Asserted-Identity: ${identity}`], talkMs] as const,
-  );
-  const inviteAt = await inviteArrival(callee, invitesBefore, pbx);
-  await settleCallee(callee);
-  return { invite: inviteAt - timing.startedAt, connected: timing.connectedAt - timing.startedAt };
-}
-
-function inviteCount(phone: BarePhone): Promise<number> {
-  return phone.page.evaluate(() => (window as unknown as BareLibraryPage).barePhone.incomingInvites.length);
-}
-
-/** When Kamailio saw the first INVITE of the callee's newest call, in ms since the epoch. */
-async function inviteArrival(
-  phone: BarePhone,
-  invitesBefore: number,
-  pbx: KamailioInstance,
-): Promise<number> {
-  await phone.page.waitForFunction(
-    (count) => (window as unknown as BareLibraryPage).barePhone.incomingInvites.length > count,
-    invitesBefore,
-  );
-  const callId = await phone.page.evaluate(
-    () =>
-      (window as unknown as BareLibraryPage).barePhone.incomingInvites.at(-1)?.headers['Call-ID']?.[0] ?? '',
-  );
-  const line = await pbx.waitForKitLine(
-    new RegExp(`^headers method=INVITE cseq=\\d+ callid=${escapeRegExp(callId)} at=`),
-  );
-  const seconds = /at=(\d+\.\d+)/.exec(line)?.[1];
-  if (seconds === undefined) throw new Error(`no arrival time in ${line}`);
-  return Number(seconds) * 1000;
-}
-
-/** Waits until the callee has no live session, so that calls never overlap. */
-async function settleCallee(phone: BarePhone): Promise<void> {
-  await phone.page.waitForFunction(() => {
-    const p = (window as unknown as { barePhone: { sessions: { state: string }[] } }).barePhone;
-    return p.sessions.every((session) => session.state === 'ended' || session.state === 'failed');
-  });
-}
-
 /** What the engine page holds of its own: listeners, calls and open peer connections. */
 async function engineState(page: Page): Promise<EngineState> {
   const counts = await page.evaluate((names) => {
@@ -455,39 +394,6 @@ function password(username: string): string {
   return users.find((user) => user.username === username)?.password ?? '';
 }
 
-function values(samples: Sample[], key: keyof Sample): number[] {
-  return samples.map((sample) => sample[key]).sort((a, b) => a - b);
-}
-
-function median(samples: Sample[], key: keyof Sample): number {
-  return percentile(samples, key, 0.5);
-}
-
-function percentile(samples: Sample[], key: keyof Sample, fraction: number): number {
-  const sorted = values(samples, key);
-  if (sorted.length === 0) return Number.NaN;
-  const position = (sorted.length - 1) * fraction;
-  const lower = sorted[Math.floor(position)] ?? Number.NaN;
-  const upper = sorted[Math.ceil(position)] ?? lower;
-  return lower + (upper - lower) * (position - Math.floor(position));
-}
-
-function ms(value: number): string {
-  return `${value.toFixed(1)} ms`;
-}
-
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function printTable(rows: string[][]): void {
-  const widths =
-    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-  for (const row of rows) {
-    console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  '));
-  }
 }

@@ -372,3 +372,70 @@ function validate(options: KamailioConfigOptions): KamailioConfigOptions {
   }
   return options;
 }
+
+/** The user part of a conference room: "9999" and a four-digit room number. */
+const conferenceRoomPattern = '^9999[0-9]{4}$';
+
+/**
+ * Extension hooks that stand in for the PBX's conference rooms: every out-of-dialog request for a
+ * room ("9999" and four digits) goes to the registered user `roomUser` instead, for example a test
+ * page that answers every call. A "conference-room" KIT line records each such request. Mixing the
+ * parties' audio is the real PBX's business; this only lets the calls into a room connect.
+ */
+export function conferenceRoomRoute(
+  roomUser: string,
+): Required<Pick<KamailioConfigOptions, 'routeBlocks' | 'beforeLocationRoutes'>> {
+  if (!USERNAME_PATTERN.test(roomUser)) throw new Error(`Invalid conference room user: ${roomUser}`);
+  return {
+    beforeLocationRoutes: ['CONFERENCE_ROOM'],
+    routeBlocks: [
+      `route[CONFERENCE_ROOM] {
+	if ($rU =~ "${conferenceRoomPattern}") {
+		xlog("L_INFO", "${KIT_LOG_PREFIX}conference-room method=$rm room=$rU from=$fU callid=$ci\\n");
+		$rU = "${roomUser}";
+	}
+}`,
+    ],
+  };
+}
+
+/** The name of the route that `udpCallerRoute` adds. */
+export const UDP_CALLER_ROUTE = 'UDP_CALLER';
+
+/**
+ * Extension hooks for a plain SIP caller on loopback UDP (such as `sipp`): a UDP listener on
+ * 127.0.0.1 at `udpPort`, and a route that hands every out-of-dialog request arriving there straight
+ * to the location lookup, without authentication, so that it reaches the registered WebSocket users.
+ * In-dialog requests of such a call take the ordinary in-dialog path. A called party that drops
+ * the request unanswered (its SIP library could not read it) leaves the caller a 408 after 3 s
+ * rather than after the usual 10. A "udp-caller" KIT line records each request it lets through.
+ */
+export function udpCallerRoute(
+  udpPort: number,
+): Required<Pick<KamailioConfigOptions, 'extraListen' | 'beforeAuthRoutes' | 'routeBlocks'>> {
+  if (!Number.isInteger(udpPort) || udpPort < 1 || udpPort > 65535) {
+    throw new Error(`Invalid UDP port for the test PBX: ${String(udpPort)}`);
+  }
+  return {
+    extraListen: [`udp:127.0.0.1:${udpPort}`],
+    beforeAuthRoutes: [UDP_CALLER_ROUTE],
+    routeBlocks: [
+      `route[${UDP_CALLER_ROUTE}] {
+	if ($proto != "udp" || $Rp != ${udpPort}) {
+		return;
+	}
+	if ($si != "127.0.0.1") {
+		sl_send_reply("403", "Loopback only");
+		exit;
+	}
+	xlog("L_INFO", "${KIT_LOG_PREFIX}udp-caller method=$rm ruri=$ru src=$si:$sp callid=$ci\\n");
+	if ($rU == $null) {
+		sl_send_reply("484", "Address Incomplete");
+		exit;
+	}
+	t_set_fr(0, 3000);
+	route(LOCATION);
+}`,
+    ],
+  };
+}
