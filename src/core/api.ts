@@ -124,7 +124,9 @@ export async function apiRequest<T = unknown>(
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         credentials: 'omit',
-        cache: 'no-store',
+        // The browser's default cache mode: any other mode also bypasses its cache of CORS
+        // preflights, which would put an extra round trip before every request. The service's
+        // answers say themselves that they are not to be stored.
         signal: controller.signal,
       });
     } catch (error) {

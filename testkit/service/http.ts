@@ -56,6 +56,8 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
+    // As a real API's answers: balances and lists must never come from a cache.
+    'Cache-Control': 'no-store',
   });
   res.end(text);
 }
