@@ -87,7 +87,7 @@ async function run(): Promise<void> {
     mountRow(`Diagnostic logs, ${String(logged)} entries`, logs),
   ]);
   console.log(
-    `Reading the ${String(seeded)} records from the store, which Recents' mount includes: ` +
+    `Reading the ${String(seeded)} records from the store, which the last row of Recents waits for: ` +
       `median ${ms(percentile(reads, 0.5))}, cold ${ms(reads[0] ?? Number.NaN)}`,
   );
 

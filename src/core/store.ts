@@ -110,6 +110,43 @@ export async function listCallHistory(): Promise<CallHistoryRecord[]> {
   return ascending.reverse();
 }
 
+/**
+ * The first `count` records of `listCallHistory`, in its order, for a first screenful: the index is
+ * walked backwards, which gives descending start times and equal ones in descending id order.
+ */
+export async function listNewestCallHistory(count: number): Promise<CallHistoryRecord[]> {
+  const records: CallHistoryRecord[] = [];
+  if (!(count > 0)) return records;
+  const db = await openAppDatabase();
+  const index = db.transaction('callHistory').store.index('byStartTime');
+  for (let cursor = await index.openCursor(null, 'prev'); cursor !== null; cursor = await cursor.continue()) {
+    records.push(cursor.value);
+    if (records.length >= count) break;
+  }
+  return records;
+}
+
+/**
+ * Every record that `listCallHistory` lists after the given one, in its order, so that a list read in
+ * two parts reads each record once: those started at the same time with a lower id, then every
+ * older one. A record stored meanwhile with a later start time is not among them.
+ */
+export async function listCallHistoryAfter(last: CallHistoryRecord): Promise<CallHistoryRecord[]> {
+  // Every stored record has its id; one without could not have been listed.
+  if (last.id === undefined) throw new TypeError('The call-history record has no id');
+  const db = await openAppDatabase();
+  const index = db.transaction('callHistory').store.index('byStartTime');
+  const lowerIds = IDBKeyRange.upperBound(last.id, true);
+  const [sameTime, older] = await Promise.all([
+    index.getAll(IDBKeyRange.only(last.startTime)),
+    index.getAll(IDBKeyRange.upperBound(last.startTime, true)),
+  ]);
+  return sameTime
+    .filter((record) => lowerIds.includes(record.id))
+    .reverse()
+    .concat(older.reverse());
+}
+
 export async function saveRecording(
   callHistoryId: string,
   blob: Blob,

@@ -15,10 +15,13 @@ import { logUncaughtFailure } from './uncaught-failure';
 // on later turns of the event loop; and a new entry adds its row at the top (dropping the row of the
 // entry that the full buffer let go) instead of rebuilding, since during a call entries arrive every
 // few seconds. Any other change, and any entry that does not fit what is shown, rebuilds the list.
+// The rows sit in blocks of a hundred that the browser skips as a whole while they are out of view:
+// a row added to one flat list of thousands made it recompute the style and layout of all of them.
 
-/** Rows drawn when the list is rebuilt; the rest follow in slices. */
-const firstRows = 100;
-const rowsPerSlice = 500;
+/** Rows per block; the newest block, at the top, takes new rows until it is full. */
+const rowsPerBlock = 100;
+/** Blocks drawn per turn after the first, which is drawn at once. */
+const blocksPerSlice = 5;
 
 /** The class that colours an entry's first line by its level; other levels keep the text colour. */
 export const logLevelColours: Readonly<Record<LogLevel, string>> = {
@@ -60,7 +63,11 @@ export function renderLogsScreen(root: HTMLElement, _params: RouteParams = {}): 
   const drawSlice = (): void => {
     sliceTimer = undefined;
     if (list === null) return;
-    list.insertAdjacentHTML('beforeend', undrawn.splice(0, rowsPerSlice).map(renderLogEntry).join(''));
+    let markup = '';
+    for (let block = 0; block < blocksPerSlice && undrawn.length > 0; block += 1) {
+      markup += renderLogBlock(undrawn.splice(0, rowsPerBlock));
+    }
+    list.insertAdjacentHTML('beforeend', markup);
     if (undrawn.length > 0) sliceTimer = setTimeout(drawSlice, 0);
   };
 
@@ -78,8 +85,8 @@ export function renderLogsScreen(root: HTMLElement, _params: RouteParams = {}): 
       return;
     }
     const newestFirst = entries.slice().reverse();
-    undrawn = newestFirst.slice(firstRows);
-    scroll.innerHTML = `<ol class="log-list">${newestFirst.slice(0, firstRows).map(renderLogEntry).join('')}</ol>`;
+    undrawn = newestFirst.slice(rowsPerBlock);
+    scroll.innerHTML = `<div class="log-list">${renderLogBlock(newestFirst.slice(0, rowsPerBlock))}</div>`;
     list = scroll.firstElementChild as HTMLElement | null;
     if (undrawn.length > 0) sliceTimer = setTimeout(drawSlice, 0);
   };
@@ -94,10 +101,15 @@ export function renderLogsScreen(root: HTMLElement, _params: RouteParams = {}): 
       refresh();
       return;
     }
-    list.insertAdjacentHTML('afterbegin', renderLogEntry(entry));
+    const top = list.firstElementChild;
+    if (top !== null && top.childElementCount < rowsPerBlock) {
+      top.insertAdjacentHTML('afterbegin', renderLogEntry(entry));
+    } else {
+      list.insertAdjacentHTML('afterbegin', renderLogBlock([entry]));
+    }
     if (grew) listedEntries += 1;
     else if (undrawn.length > 0) undrawn.pop();
-    else list.lastElementChild?.remove();
+    else dropOldestRow(list);
   };
 
   screen.querySelector('[data-action="back"]')?.addEventListener('click', () => {
@@ -119,6 +131,17 @@ export function renderLogsScreen(root: HTMLElement, _params: RouteParams = {}): 
     unsubscribeClear();
     clearTimeout(sliceTimer);
   };
+}
+
+/** The oldest row goes, and with it its block when that was the block's last row. */
+function dropOldestRow(list: HTMLElement): void {
+  const bottom = list.lastElementChild;
+  bottom?.lastElementChild?.remove();
+  if (bottom?.childElementCount === 0) bottom.remove();
+}
+
+function renderLogBlock(entries: readonly LogEntry[]): string {
+  return `<ol class="log-block">${entries.map(renderLogEntry).join('')}</ol>`;
 }
 
 /** One row: the time of day, "[category] message" in its level's colour, and the detail when there is one. */

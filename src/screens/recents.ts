@@ -1,11 +1,12 @@
 import { formatBytes, formatCallTime, formatDuration, initialsOf, numberFromSipUri } from '../core/format';
 import { callBackNumber } from '../core/call-back';
-import { listCallHistory, listRecordingsForCall } from '../core/store';
+import { listCallHistoryAfter, listNewestCallHistory, listRecordingsForCall } from '../core/store';
 import type { CallHistoryRecord, Recording } from '../core/types';
 import { createRecordingPlayer } from '../platform/recording-player';
 import { phoneCallAllowed, placePhoneCall } from './phone-call';
 import { navigate, type Cleanup, type RouteParams } from './router';
 import { saveFileToDevice } from './save-file';
+import { closeBidiControls } from './ui/bidi';
 import { escapeAttribute, escapeHtml } from './ui/escape';
 import { renderTabScreen } from './ui/frames';
 import { inlineIcons, type IconKey } from './ui/icons';
@@ -13,12 +14,14 @@ import { openSheet } from './ui/sheet';
 import { showToast } from './ui/toast';
 import { logUncaughtFailure } from './uncaught-failure';
 
-// The call history, newest first, read once per mount; a row opens the call's sheet with call
+// The call history, newest first, read at each mount; a row opens the call's sheet with call
 // back, the way to the log, and the call's recordings to play or save. A long history is drawn a
 // screenful at once and the older rows in slices on later turns of the event loop, so the tab opens
-// at once however many calls there are.
+// at once however many calls there are. The first screenful comes from a read of the newest records
+// alone and the older ones from a second read once it is shown: reading a long history whole took
+// longer than the tab may take to open.
 
-/** Rows drawn at mount; the rest follow in slices. */
+/** Rows drawn at mount, from the first read; the rest follow in slices. */
 const firstRows = 50;
 const rowsPerSlice = 200;
 
@@ -52,7 +55,7 @@ export function historyStatusLabel(record: CallHistoryRecord): string {
     case 'missed':
       return 'Missed';
     case 'failed':
-      return record.failureReason ? `Failed — ${record.failureReason}` : 'Failed';
+      return record.failureReason ? `Failed — ${closeBidiControls(record.failureReason)}` : 'Failed';
     case 'outgoing':
       return 'Outgoing';
     case 'incoming':
@@ -62,7 +65,7 @@ export function historyStatusLabel(record: CallHistoryRecord): string {
 
 export async function renderRecentsScreen(root: HTMLElement, _params: RouteParams = {}): Promise<Cleanup> {
   const scroll = renderTabScreen(root, 'history', 'Recents');
-  const records = await listCallHistory();
+  let records = await listNewestCallHistory(firstRows);
 
   if (records.length === 0) {
     scroll.innerHTML =
@@ -80,9 +83,10 @@ export async function renderRecentsScreen(root: HTMLElement, _params: RouteParam
     }
     return markup;
   };
-  let drawnRows = Math.min(firstRows, records.length);
+  let drawnRows = records.length;
   scroll.innerHTML = `<ul class="list recents-list">${rows(0, drawnRows)}</ul>`;
   const list = scroll.firstElementChild ?? scroll;
+  let stopped = false;
   let sliceTimer: ReturnType<typeof setTimeout> | undefined;
   const drawSlice = (): void => {
     const end = Math.min(drawnRows + rowsPerSlice, records.length);
@@ -90,7 +94,17 @@ export async function renderRecentsScreen(root: HTMLElement, _params: RouteParam
     drawnRows = end;
     sliceTimer = drawnRows < records.length ? setTimeout(drawSlice, 0) : undefined;
   };
-  if (drawnRows < records.length) sliceTimer = setTimeout(drawSlice, 0);
+  const last = records.at(-1);
+  // Fewer records than asked for: that was the whole history.
+  if (records.length === firstRows && last !== undefined) {
+    listCallHistoryAfter(last)
+      .then((older) => {
+        if (stopped || older.length === 0) return;
+        records = records.concat(older);
+        drawSlice();
+      })
+      .catch(logUncaughtFailure);
+  }
 
   scroll.addEventListener('click', (event) => {
     const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-index]') : null;
@@ -99,6 +113,7 @@ export async function renderRecentsScreen(root: HTMLElement, _params: RouteParam
   });
   // The only thing to stop is the drawing of rows still to come; a sheet that is open stays.
   return () => {
+    stopped = true;
     clearTimeout(sliceTimer);
   };
 }

@@ -9,7 +9,9 @@ import {
   getContact,
   listAllRecordings,
   listCallHistory,
+  listCallHistoryAfter,
   listContacts,
+  listNewestCallHistory,
   listRecordingsForCall,
   newRecordId,
   openAppDatabase,
@@ -250,6 +252,52 @@ describe('call history', () => {
     await addCallHistory(historyRecord({ id: 'h-none', startTime: null as unknown as number }));
     const listed = await listCallHistory();
     expect(listed.map((record) => record.id)).toEqual(['h-late', 'h-c', 'h-b', 'h-a', added.id]);
+  });
+
+  it('reads the list in two parts, the newest records and every one after them, in the same order', async () => {
+    // Ties in groups of three whose ids are not stored in id order, a start time that is a text
+    // (sorted after every number) and one without a start time, which no list holds.
+    const ids = ['m', 'c', 'x', 'b', 'k', 'a', 'z', 'd', 'y', 'e'];
+    for (const [position, id] of ids.entries()) {
+      await addCallHistory(historyRecord({ id, startTime: 1000 * Math.floor(position / 3) }));
+    }
+    await addCallHistory(historyRecord({ id: 'text', startTime: 'noon' as unknown as number }));
+    await addCallHistory(historyRecord({ id: 'none', startTime: null as unknown as number }));
+    const whole = await listCallHistory();
+    expect(whole.map((record) => record.id)).toEqual([
+      'text',
+      'e',
+      'z',
+      'y',
+      'd',
+      'k',
+      'b',
+      'a',
+      'x',
+      'm',
+      'c',
+    ]);
+
+    for (let count = 0; count <= whole.length + 1; count += 1) {
+      expect(await listNewestCallHistory(count)).toEqual(whole.slice(0, count));
+    }
+    expect(await listNewestCallHistory(Number.NaN)).toEqual([]);
+    for (const [position, record] of whole.entries()) {
+      expect(await listCallHistoryAfter(record)).toEqual(whole.slice(position + 1));
+    }
+    await expect(listCallHistoryAfter(historyRecord({}))).rejects.toThrow(TypeError);
+  });
+
+  it('leaves a record stored after the first part out of the second one', async () => {
+    await addCallHistory(historyRecord({ id: 'h-old', startTime: 1000 }));
+    await addCallHistory(historyRecord({ id: 'h-new', startTime: 2000 }));
+    const [newest] = await listNewestCallHistory(1);
+    await addCallHistory(historyRecord({ id: 'h-newer', startTime: 3000 }));
+    expect(
+      (await listCallHistoryAfter(newest ?? expect.unreachable('no newest record'))).map(
+        (record) => record.id,
+      ),
+    ).toEqual(['h-old']);
   });
 
   it('lays a patch over a stored record and keeps its id; a missing id gives null and writes nothing', async () => {

@@ -168,15 +168,17 @@ describe('while shown', () => {
   });
 
   it.each([
-    { what: 'while the older rows are still being drawn', waitFirst: false },
-    { what: 'once every row is drawn', waitFirst: true },
+    { what: 'while the older rows are still being drawn', waitFirst: false, added: 3 },
+    { what: 'once every row is drawn', waitFirst: true, added: 3 },
+    // More than a block of rows: the oldest block empties and goes, the newest fills and another starts.
+    { what: 'by more than a block of rows', waitFirst: true, added: 150 },
   ])(
     'keeps the list equal to a full buffer as new entries push old ones out, $what',
-    async ({ waitFirst }) => {
+    async ({ waitFirst, added }) => {
       for (let index = 0; index < logBufferCapacity; index += 1) diagnosticLog.info('sip', `entry ${index}`);
       mount();
       if (waitFirst) await drawn();
-      for (let index = 0; index < 3; index += 1) diagnosticLog.info('call', `new ${index}`);
+      for (let index = 0; index < added; index += 1) diagnosticLog.info('call', `new ${index}`);
       await drawn();
       const lines = shownRows().map((row) => row.line);
       expect(lines).toHaveLength(logBufferCapacity);
@@ -186,7 +188,11 @@ describe('while shown', () => {
           .reverse()
           .map((entry) => `[${entry.category}] ${entry.message}`),
       );
-      expect(lines.at(-1)).toBe('[sip] entry 3');
+      expect(lines.at(-1)).toBe(`[sip] entry ${String(added)}`);
+      // An empty block would still take the room of its rows.
+      expect(
+        Array.from(root.querySelectorAll('.log-block'), (block) => block.childElementCount),
+      ).not.toContain(0);
     },
   );
 

@@ -7,8 +7,11 @@ import { formatCallTime } from '../../src/core/format';
 import { applyProvisionedSipSettings } from '../../src/core/settings';
 import { hasActiveCall } from '../../src/core/sip/calls';
 import { getRegistrationState } from '../../src/core/sip/connection';
+import { getLogEntries } from '../../src/core/log';
 import {
   addCallHistory,
+  listCallHistory,
+  listCallHistoryAfter,
   listRecordingsForCall,
   resetAppDatabaseForTests,
   saveRecording,
@@ -27,6 +30,10 @@ import { freshAppRoot, required, settle } from './dom-helpers';
 vi.mock('../../src/core/call-policy', () => ({ placeCall: vi.fn() }));
 vi.mock('../../src/core/sip/connection', () => ({ getRegistrationState: vi.fn() }));
 vi.mock('../../src/core/sip/calls', () => ({ hasActiveCall: vi.fn() }));
+vi.mock('../../src/core/store', async (importOriginal) => {
+  const store = await importOriginal<typeof import('../../src/core/store')>();
+  return { ...store, listCallHistoryAfter: vi.fn(store.listCallHistoryAfter) };
+});
 vi.mock('../../src/screens/router', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/screens/router')>()),
   navigate: vi.fn(),
@@ -294,6 +301,45 @@ describe('the list', () => {
     await settleAll();
     expect(firstDrawn).toBeLessThan(620);
     expect(root.querySelectorAll('.recents-row')).toHaveLength(firstDrawn);
+  });
+});
+
+describe('the list read in two parts', () => {
+  it("ends in listCallHistory's order where equal start times span the end of the first part", async () => {
+    // Groups of seven calls started at the same time, under random ids, across the first screenful.
+    const many = Array.from({ length: 120 }, (_value, index) =>
+      record({ startTime: start - Math.floor(index / 7) * 1000, displayName: `Caller ${index}` }),
+    );
+    await seed(...many);
+    await mount();
+    const whole = await listCallHistory();
+    await vi.waitFor(() => {
+      expect(root.querySelectorAll('.recents-row')).toHaveLength(whole.length);
+    });
+    expect(shownRows().map((row) => row.title)).toEqual(whole.map((entry) => entry.displayName));
+    expect(listCallHistoryAfter).toHaveBeenCalledOnce();
+    const sheet = await openSheetOfRow(whole.length - 1);
+    expect(sheet.querySelector('.sheet__title')?.textContent).toBe(whole.at(-1)?.displayName);
+  });
+
+  it('keeps the first screenful and logs the failure when the rest cannot be read', async () => {
+    await seed(
+      ...Array.from({ length: 80 }, (_value, index) =>
+        record({ startTime: start - index * 1000, displayName: `Caller ${index}` }),
+      ),
+    );
+    vi.mocked(listCallHistoryAfter).mockRejectedValueOnce(new Error('The database went away'));
+    await mount();
+    await settleAll();
+    const shown = shownRows().map((row) => row.title);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(80);
+    expect(shown).toEqual(Array.from({ length: shown.length }, (_value, index) => `Caller ${index}`));
+    expect(getLogEntries().at(-1)).toMatchObject({
+      level: 'error',
+      category: 'app',
+      message: 'The database went away',
+    });
   });
 });
 
