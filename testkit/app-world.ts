@@ -62,7 +62,11 @@ export interface StartAppWorldOptions {
   users: WorldUserSpec[];
   /** Serve the sources through Vite instead of the built dist/ (to read the page's modules). */
   fromSources?: boolean;
+  /** A built app to serve in place of dist/ (a build made elsewhere, e.g. while dist/ is in use). */
+  appDir?: string;
   kamailio?: Omit<StartKamailioOptions, 'users' | 'domain'>;
+  /** Further Chromium flags, e.g. a remote-debugging port for a second driver such as Lighthouse. */
+  browserFlags?: string[];
 }
 
 export async function startAppWorld(options: StartAppWorldOptions): Promise<AppWorld> {
@@ -106,7 +110,7 @@ export async function startAppWorld(options: StartAppWorldOptions): Promise<AppW
   if (options.fromSources) {
     app = await startSourceServer();
   } else {
-    const dist = path.join(projectRoot, 'dist');
+    const dist = options.appDir ?? path.join(projectRoot, 'dist');
     if (!existsSync(path.join(dist, 'index.html'))) {
       throw new Error(
         'dist/ has no built app: run `npx vite build` (npm test builds it before the browser suites)',
@@ -114,7 +118,7 @@ export async function startAppWorld(options: StartAppWorldOptions): Promise<AppW
     }
     app = await startWebServer({ root: dist });
   }
-  const harness = await launchBrowser();
+  const harness = await launchBrowser({ extraFlags: options.browserFlags ?? [] });
 
   const user = (extension: string): WorldUser => {
     const found = users.get(extension);

@@ -235,11 +235,23 @@ export function renderDialerScreen(root: HTMLElement): Cleanup {
       dialled += '+';
       refresh();
     } else if (key === 'Backspace') removeLast();
-    else if (key === 'Enter') pressCall().catch(logUncaughtFailure);
-    else return;
+    else if (key === 'Enter') {
+      // A button reached with Tab keeps Enter for itself (a key enters its digit), as everywhere on
+      // the platform; buttons pressed with a mouse or a finger never hold the focus (below).
+      if (document.activeElement instanceof HTMLButtonElement) return;
+      pressCall().catch(logUncaughtFailure);
+    } else return;
     event.preventDefault();
   };
   document.addEventListener('keydown', onKeyDown);
+  // Without this a clicked key would take the focus, and Enter typed after clicking a number would
+  // press that key again instead of calling; a button focused with Tab gives the focus up.
+  const keepFocusOffButtons = (event: MouseEvent): void => {
+    if (!(event.target instanceof Element) || event.target.closest('button') === null) return;
+    event.preventDefault();
+    if (document.activeElement instanceof HTMLButtonElement) document.activeElement.blur();
+  };
+  document.addEventListener('mousedown', keepFocusOffButtons);
 
   const stopRegistration = sipEvents.on('registrationState', showRegistration);
   showRegistration(getRegistrationState());
@@ -248,6 +260,7 @@ export function renderDialerScreen(root: HTMLElement): Cleanup {
   return () => {
     stopRegistration();
     document.removeEventListener('keydown', onKeyDown);
+    document.removeEventListener('mousedown', keepFocusOffButtons);
     cancelLongPress();
   };
 }

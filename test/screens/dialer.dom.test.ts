@@ -247,6 +247,24 @@ describe('the call button', () => {
     expect(shownNumber()).toBe('201');
   });
 
+  it('leaves Enter to a button reached with Tab; a mouse press takes no focus, so Enter calls again', async () => {
+    key('5').click();
+    key('5').focus();
+    const onFocusedKey = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    key('5').dispatchEvent(onFocusedKey);
+    await flush();
+    expect(onFocusedKey.defaultPrevented).toBe(false);
+    expect(placeCall).not.toHaveBeenCalled();
+
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    key('3').dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(document.body);
+    expect(type('Enter').defaultPrevented).toBe(true);
+    await flush();
+    expect(placeCall).toHaveBeenCalledWith({ number: '5' });
+  });
+
   it.each<[string, RegistrationState, boolean, string]>([
     ['not registered', 'registering', false, 'Not connected to the SIP server yet'],
     ['failed', 'failed', false, 'Not connected to the SIP server yet'],
