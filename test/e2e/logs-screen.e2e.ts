@@ -111,17 +111,17 @@ describe('the diagnostic logs screen in Chromium', () => {
     await page.evaluate(() => {
       window.logsPage.log('OPTIONS keep-alive');
     });
-    const lines = await page.locator('.log-entry__line').allInnerTexts();
+    const lines = await page.locator('.log-entry__line').allTextContents();
     expect(lines).toEqual([
       '[sip] OPTIONS keep-alive',
       '[call] Call failed: <486> Busy & "gone"',
       '[register] Registered',
     ]);
-    expect(await page.locator('.log-entry__detail').allInnerTexts()).toEqual([
+    expect(await page.locator('.log-entry__detail').allTextContents()).toEqual([
       '-2',
       '{"code":200,"reason":"OK"}',
     ]);
-    expect(await page.locator('.log-entry__time').first().innerText()).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(await page.locator('.log-entry__time').first().textContent()).toMatch(/^\d\d:\d\d:\d\d$/);
     // Chromium offers the save dialog here: the download tests take it away.
     expect(await page.evaluate(() => 'showSaveFilePicker' in window)).toBe(true);
     await phone.close();

@@ -229,7 +229,7 @@ describe('the phone screens of the built app', () => {
     await page.getByRole('button', { name: 'Diagnostic logs' }).click();
     await waitForFragment(page, '#/logs');
     await page.locator('.log-entry').first().waitFor();
-    const shownNewestFirst = await page.locator('.log-entry__line').allInnerTexts();
+    const shownNewestFirst = await page.locator('.log-entry__line').allTextContents();
     await page.getByRole('button', { name: 'Copy' }).click();
     await expect.poll(() => toastText(page)).toBe('Logs copied to clipboard');
 
