@@ -230,6 +230,9 @@ describe('call-lifecycle coordinator in Chromium', () => {
 
   it('repeats the ringtone pattern every 2000 ms until it is stopped, then closes its context', async () => {
     const page = await openLifecyclePage('ringtone', { clock: true });
+    // An installed clock still runs in real time; a slow moment of a loaded machine would fire the
+    // repetition early. It stands still from here on, and moves only by runFor.
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.evaluate(() => {
       window.callLifecycle.lifecycle.startRingtone();
     });
