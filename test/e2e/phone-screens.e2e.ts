@@ -154,6 +154,8 @@ describe('the phone screens of the built app', () => {
     await waitForFragment(page, '#/history');
 
     const row = page.locator('.recents-row').first();
+    // The screen reads the history after it has drawn its frame.
+    await row.waitFor();
     expect(await page.locator('.recents-row').count()).toBe(1);
     expect(await row.locator('.row__title').innerText()).toBe('2002');
     expect((await row.locator('.recents-row__status').innerText()).trim()).toBe('Outgoing · 🎙');
