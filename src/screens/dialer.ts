@@ -2,7 +2,7 @@ import { sipEvents } from '../core/events';
 import { callBackNumber } from '../core/call-back';
 import { hasActiveCall } from '../core/sip/calls';
 import { getRegistrationState } from '../core/sip/connection';
-import { listCallHistory } from '../core/store';
+import { listNewestCallHistory } from '../core/store';
 import type { CallTarget, RegistrationState } from '../core/types';
 import { alreadyInCallMessage, notRegisteredMessage, phoneCallAllowed, placePhoneCall } from './phone-call';
 import { navigate, type Cleanup } from './router';
@@ -147,7 +147,7 @@ export function renderDialerScreen(root: HTMLElement): Cleanup {
     if (placing) return;
     if (dialled === '') {
       if (hasActiveCall()) return;
-      const history = await listCallHistory();
+      const history = await listNewestCallHistory(1);
       const newest = history[0];
       if (newest === undefined) {
         showToast('No recent calls');

@@ -4,7 +4,7 @@ import { sipEvents } from '../../src/core/events';
 import { loadServerSettings } from '../../src/core/settings';
 import { hasActiveCall } from '../../src/core/sip/calls';
 import { getRegistrationState } from '../../src/core/sip/connection';
-import { listCallHistory } from '../../src/core/store';
+import { listNewestCallHistory } from '../../src/core/store';
 import type { CallHistoryRecord, CallView, RegistrationState, ServerSettings } from '../../src/core/types';
 import { isTextInput, keypadKeys, renderDialerScreen } from '../../src/screens/dialer';
 import { navigate, type Cleanup } from '../../src/screens/router';
@@ -15,7 +15,7 @@ import { freshAppRoot, required } from './dom-helpers';
 vi.mock('../../src/core/call-policy', () => ({ placeCall: vi.fn() }));
 vi.mock('../../src/core/sip/calls', () => ({ hasActiveCall: vi.fn() }));
 vi.mock('../../src/core/sip/connection', () => ({ getRegistrationState: vi.fn() }));
-vi.mock('../../src/core/store', () => ({ listCallHistory: vi.fn() }));
+vi.mock('../../src/core/store', () => ({ listNewestCallHistory: vi.fn() }));
 vi.mock('../../src/core/settings', () => ({ loadServerSettings: vi.fn() }));
 vi.mock('../../src/screens/target-picker', () => ({ openTargetPicker: vi.fn() }));
 vi.mock('../../src/screens/tones', () => ({ playDtmfTone: vi.fn() }));
@@ -32,7 +32,7 @@ beforeEach(() => {
   vi.clearAllMocks();
   vi.mocked(getRegistrationState).mockReturnValue('registered');
   vi.mocked(hasActiveCall).mockReturnValue(false);
-  vi.mocked(listCallHistory).mockResolvedValue([]);
+  vi.mocked(listNewestCallHistory).mockResolvedValue([]);
   vi.mocked(loadServerSettings).mockResolvedValue({ domain: 'pbx.example' } as ServerSettings);
   vi.mocked(placeCall).mockResolvedValue({} as CallView);
   root = freshAppRoot();
@@ -216,7 +216,7 @@ describe('the call button', () => {
     ['an incoming caller without an address stays as recorded', 'Unknown', 'Unknown'],
     ['an incoming caller', '5550100', '5550100'],
   ])('on an empty number recalls the newest record: %s', async (_case, remoteUri, expected) => {
-    vi.mocked(listCallHistory).mockResolvedValue([record(remoteUri), record('sip:999@pbx.example')]);
+    vi.mocked(listNewestCallHistory).mockResolvedValue([record(remoteUri), record('sip:999@pbx.example')]);
     await pressCall();
     expect(shownNumber()).toBe(expected);
     expect(placeCall).not.toHaveBeenCalled();
@@ -228,18 +228,18 @@ describe('the call button', () => {
 
   it('recalls the whole address when no SIP domain is set', async () => {
     vi.mocked(loadServerSettings).mockResolvedValue({ domain: '' } as ServerSettings);
-    vi.mocked(listCallHistory).mockResolvedValue([record('sip:201@pbx.example')]);
+    vi.mocked(listNewestCallHistory).mockResolvedValue([record('sip:201@pbx.example')]);
     await pressCall();
     expect(shownNumber()).toBe('sip:201@pbx.example');
   });
 
   it('recalls on Enter too, and does nothing at all on an empty number while a call is active', async () => {
-    vi.mocked(listCallHistory).mockResolvedValue([record('sip:201@pbx.example')]);
+    vi.mocked(listNewestCallHistory).mockResolvedValue([record('sip:201@pbx.example')]);
     vi.mocked(hasActiveCall).mockReturnValue(true);
     type('Enter');
     await flush();
     expect([shownNumber(), toastText()]).toEqual(['', undefined]);
-    expect(listCallHistory).not.toHaveBeenCalled();
+    expect(listNewestCallHistory).not.toHaveBeenCalled();
 
     vi.mocked(hasActiveCall).mockReturnValue(false);
     expect(type('Enter').defaultPrevented).toBe(true);
