@@ -1,7 +1,7 @@
 import { fallbackIceServers } from '../defaults';
 import { sipEvents } from '../events';
 import { diagnosticLog, errorMessage } from '../log';
-import { iceServerUrls, probeIceGathering } from '../media-diagnostics';
+import { iceServerUrls, probeIceGathering, stopAllAudioLevelMonitors } from '../media-diagnostics';
 import type { ConnectConfig, RegistrationState, SipUaEvent } from '../types';
 import {
   sipUserAgent,
@@ -333,7 +333,11 @@ export function wereCredentialsRejected(): boolean {
 
 /** Drops every call of the registry: their connection is gone, so they cannot be live any more. */
 export function discardStaleCalls(): void {
-  for (const entry of [...callRegistry.values()]) {
+  const stale = [...callRegistry.values()];
+  // The level monitors sample the calls' remote audio, which went with the connection: left running
+  // they would log silence every 3 s, with an audio context held open, until the next call's.
+  if (stale.length > 0) stopAllAudioLevelMonitors();
+  for (const entry of stale) {
     diagnosticLog.warn(
       'call',
       `Discarding a call that can no longer be live — the connection under it was lost (${entry.remoteUri})`,

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallEntry } from '../../../src/core/sip/state';
 import type { ConnectConfig } from '../../../src/core/types';
-import { createFakeDiagnosticsMedia, type FakeDiagnosticsMedia } from '../../fakes/media';
+import {
+  createFakeDiagnosticsMedia,
+  createFakeMonitoredStream,
+  type FakeDiagnosticsMedia,
+} from '../../fakes/media';
 import {
   createFakeCallSession,
   createFakeSipUserAgent,
@@ -371,6 +375,24 @@ describe('the watchdog', () => {
     expect(ended[0]).not.toHaveProperty('session');
     expect(state.callRegistry.size).toBe(0);
     expect(state.sipState.foregroundCallId).toBeNull();
+  });
+
+  it('stops the audio level monitor of a discarded call, which would otherwise log silence until the next call', async () => {
+    await connectAndWait();
+    addCall('call-1', 'sip:1002@pbx.parlivo.test');
+    state.sipState.foregroundCallId = 'call-1';
+    const diagnostics = await import('../../../src/core/media-diagnostics');
+    diagnostics.startAudioLevelMonitor('remote', createFakeMonitoredStream());
+    stack(0).emit({ type: 'stopped', description: 'Disconnected', statusCode: -1 });
+    await settleEvents();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(trace).toContain(
+      'warn call Discarding a call that can no longer be live — the connection under it was lost (sip:1002@pbx.parlivo.test)',
+    );
+    expect(media.contexts.map((context) => context.state)).toEqual(['closed']);
+    trace.length = 0;
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(trace.filter((line) => line.includes('remote level'))).toEqual([]);
   });
 
   it('keeps retrying a failed start every 20 s, logging each failed attempt', async () => {
