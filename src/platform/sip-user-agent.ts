@@ -342,6 +342,44 @@ export function refreshDelayMs(grantedSeconds: number): number {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Reason phrases. The library drops a whole response whose reason phrase holds a character that the
+// phrase's grammar refuses ("<", a double quote, a control character...): a call that the far end
+// refused that way would ring on for ever. Such a phrase reaches the library with every refused
+// character (and every "%") percent-escaped, as the grammar allows, and `phraseText` reads escapes
+// back, so the phrase is shown as the far end sent it.
+
+// Reserved and unreserved characters, blank, tab, and everything beyond ASCII (the grammar's own
+// range); "%" only as the start of an escape.
+const phraseCharacter = /[A-Za-z0-9;/?:@&=+$,\-_.!~*'() \t\u0080-\uffff]/u;
+const readablePhrase = /^(?:[A-Za-z0-9;/?:@&=+$,\-_.!~*'() \t\u0080-\uffff]|%[0-9A-Fa-f]{2})*$/u;
+
+/** The message with its status line's reason phrase made readable for the library; requests as they are. */
+export function readableStatusLine(message: string): string {
+  const head = /^(SIP\/2\.0 \d{3} )([^\r\n]*)/.exec(message);
+  const [line, start, phrase] = head ?? [];
+  if (line === undefined || start === undefined || phrase === undefined || readablePhrase.test(phrase))
+    return message;
+  let escaped = '';
+  for (const character of phrase) {
+    escaped +=
+      character !== '%' && phraseCharacter.test(character)
+        ? character
+        : `%${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return start + escaped + message.slice(line.length);
+}
+
+/** A reason phrase as its sender wrote it: percent-escapes read back where they form UTF-8. */
+export function phraseText(phrase: string): string {
+  if (!phrase.includes('%')) return phrase;
+  try {
+    return decodeURIComponent(phrase);
+  } catch {
+    return phrase;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // The WebSocket under a stack: the library's own socket, kept from reopening once it has closed
 // (or been told to close), and watched for the REGISTER traffic that the refresh timing needs.
 
@@ -419,7 +457,14 @@ function createOneShotSocket(inner: JsSipLibrary.WebSocketInterface, watcher: So
   inner.ondata = (data: unknown) => {
     const text = asText(data);
     if (text !== null) watcher.incoming(text);
-    socket.ondata(data);
+    const readable = text === null ? text : readableStatusLine(text);
+    try {
+      socket.ondata(readable === null || readable === text ? data : readable);
+    } catch {
+      // The library fails on some messages while it reads them (an escape in an address that is no
+      // UTF-8, say): such a message is dropped, as one it cannot parse is, instead of the failure
+      // escaping into the socket's event handler.
+    }
   };
   return socket;
 }
@@ -535,7 +580,7 @@ function responseOf(data: unknown): LibraryResponse | null {
   if (typeof data !== 'object' || data === null || !('response' in data)) return null;
   const response = data.response as Partial<LibraryResponse> | null | undefined;
   if (!response || typeof response.status_code !== 'number') return null;
-  return { status_code: response.status_code, reason_phrase: response.reason_phrase ?? '' };
+  return { status_code: response.status_code, reason_phrase: phraseText(response.reason_phrase ?? '') };
 }
 
 function causeOf(data: unknown, fallback: string): string {
@@ -686,7 +731,8 @@ function createJsSipCallSession(
     if (transportFailed && !endedLocally && cause === libraryCauses.canceled) {
       cause = libraryCauses.connectionError;
     }
-    report('terminated', statusCode > 0 ? textOr(message?.reason_phrase, cause) : cause, statusCode);
+    const phrase = phraseText(message?.reason_phrase ?? '');
+    report('terminated', statusCode > 0 ? textOr(phrase, cause) : cause, statusCode);
   };
 
   const handlers: Partial<RTCSessionEventMap> = {

@@ -12,9 +12,14 @@ import { logUncaughtFailure } from './uncaught-failure';
 // service's id as it arrived, which may be a number. Routes and row attributes can only carry text,
 // so a contact is always matched by the text form of its id and stored again under the id it had.
 
-/** The edit route of a contact, its id carried URI-encoded. */
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The edit route of a contact, its id carried URI-encoded. A lone surrogate in an id that came from
+ * the service has no encoded form: it travels as U+FFFD, and the route then names no contact.
+ */
 export function contactEditPath(id: Contact['id']): string {
-  return `/contacts/${encodeURIComponent(String(id))}/edit`;
+  return `/contacts/${encodeURIComponent(String(id).replace(loneSurrogate, '\ufffd'))}/edit`;
 }
 
 /** Whether a stored id and a text that came from a route or a row name the same contact. */

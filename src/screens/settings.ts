@@ -15,6 +15,7 @@ import type { ApiSession, Recording, RegistrationState, SavedAccount } from '../
 import { openServerSheet } from './login';
 import { navigate, type Cleanup } from './router';
 import { signOut } from './sign-out';
+import { closeBidiControls } from './ui/bidi';
 import { escapeHtml } from './ui/escape';
 import { renderTabScreen } from './ui/frames';
 import { inlineIcons } from './ui/icons';
@@ -116,7 +117,7 @@ export function settingsMarkup(view: SettingsView): string {
       `<span class="row__main"><span class="row__title" data-field="account-title">${escapeHtml(view.accountTitle)}</span>` +
       '<span class="row__subtitle settings-account__state">' +
       `<span class="status-dot ${dotClass[view.registrationState]}"></span>` +
-      `<span data-field="account-subtitle">${escapeHtml(view.accountUser)} · ${escapeHtml(view.registrationState)}</span>` +
+      `<span data-field="account-subtitle">${escapeHtml(closeBidiControls(view.accountUser))} · ${escapeHtml(view.registrationState)}</span>` +
       '</span></span></div>',
 
     section('Credit'),
@@ -247,7 +248,7 @@ async function refreshCredit(button: HTMLButtonElement, title: HTMLElement | nul
     return;
   }
   if (title !== null) title.textContent = formatted;
-  showToast(`${formatted} remaining`);
+  showToast(`${closeBidiControls(formatted)} remaining`);
 }
 
 /**

@@ -1,6 +1,12 @@
 import * as JsSIP from 'jssip';
 import { describe, expect, it } from 'vitest';
-import { grantedExpiry, parseSipHead, refreshDelayMs } from '../../src/platform/sip-user-agent';
+import {
+  grantedExpiry,
+  parseSipHead,
+  phraseText,
+  readableStatusLine,
+  refreshDelayMs,
+} from '../../src/platform/sip-user-agent';
 
 // The REGISTER refresh timing: the grant is read from the 2xx as the library reads it, and the
 // refresh leaves at half of it (600 s before the end for long grants).
@@ -45,5 +51,41 @@ describe('the refresh moment', () => {
     [3600, 3_000_000],
   ])('for a grant of %i s is %i ms after it', (granted, delay) => {
     expect(refreshDelayMs(granted)).toBe(delay);
+  });
+});
+
+// The library drops a response whose reason phrase its grammar refuses; the adapter escapes such a
+// phrase on the way in and reads the escapes back out.
+describe('reason phrases the library could not read', () => {
+  const response = (phrase: string): string =>
+    `SIP/2.0 603 ${phrase}\r\nVia: SIP/2.0/WSS abc.invalid;branch=z9hG4bK1\r\nCSeq: 1 INVITE\r\n\r\n`;
+  const firstLine = (message: string): string => message.slice(0, message.indexOf('\r\n'));
+
+  it.each([
+    ['markup and both quotes', `<img src=x onerror="window.__pwned=1"> O'Brien`],
+    ['control characters and a lone "%"', 'bell\u0007 esc\u001b[31m 100% sure'],
+    ['an escape that must stay as written', 'code %41 \\ back'],
+    ['text beyond ASCII and a direction override', '\u202Egnp.exe\u202C Grüße'],
+  ])('reach the library readable and come back as sent: %s', (_case, phrase) => {
+    const readable = readableStatusLine(response(phrase));
+    const parsed = JsSIP.Grammar.parse(firstLine(readable), 'Request_Response') as
+      -1 | { status_code: number; reason_phrase: string };
+    expect(parsed).not.toBe(-1);
+    if (parsed === -1) return;
+    expect(parsed.status_code).toBe(603);
+    expect(phraseText(parsed.reason_phrase)).toBe(phrase);
+    // Only the status line changes.
+    expect(readable.slice(firstLine(readable).length)).toBe(
+      response(phrase).slice(firstLine(response(phrase)).length),
+    );
+  });
+
+  it('leaves readable phrases and requests alone', () => {
+    const readable = response('Decline, see you (later) 100%25');
+    expect(readableStatusLine(readable)).toBe(readable);
+    const request = 'INVITE sip:2001@pbx.test SIP/2.0\r\nFrom: "<b>" <sip:x@pbx.test>\r\n\r\n';
+    expect(readableStatusLine(request)).toBe(request);
+    expect(phraseText('100%25 sure')).toBe('100% sure');
+    expect(phraseText('broken %E0%A4 escape')).toBe('broken %E0%A4 escape');
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pushContactToServer } from '../../src/core/contacts-sync';
 import { listContacts, resetAppDatabaseForTests, saveContact } from '../../src/core/store';
 import type { Contact } from '../../src/core/types';
-import { renderContactEditor } from '../../src/screens/contact-editor';
+import { contactEditPath, renderContactEditor } from '../../src/screens/contact-editor';
 import {
   addRoute,
   navigate,
@@ -152,5 +152,17 @@ describe('the contact editor', () => {
     });
     const [stored] = await listContacts();
     expect(stored?.id).not.toBe('gone');
+  });
+});
+
+describe('the edit route of a contact', () => {
+  it.each([
+    ['a number', 42, '/contacts/42/edit'],
+    ['"/", "?" and "#" inside one segment', 'a/b?c#d', '/contacts/a%2Fb%3Fc%23d/edit'],
+    // A lone surrogate has no UTF-8 form to encode: the route names no contact instead of failing.
+    ['a lone surrogate as U+FFFD', 'half \ud83d pair', '/contacts/half%20%EF%BF%BD%20pair/edit'],
+    ['a whole pair as it is', 'smile \ud83d\ude00', '/contacts/smile%20%F0%9F%98%80/edit'],
+  ])('carries %s', (_case, id, path) => {
+    expect(contactEditPath(id)).toBe(path);
   });
 });

@@ -20,7 +20,7 @@ import type { CallHistoryRecord, CallView } from '../../src/core/types';
 import { setFileFacilities } from '../../src/platform/files';
 import { setNativeShell } from '../../src/platform/native';
 import { setRecordingPlayerFactory } from '../../src/platform/recording-player';
-import { renderRecentsScreen } from '../../src/screens/recents';
+import { historyStatusLabel, renderRecentsScreen } from '../../src/screens/recents';
 import { navigate } from '../../src/screens/router';
 import { inlineIcons } from '../../src/screens/ui/icons';
 import { createFakeFileFacilities, type FakeFileFacilities } from '../fakes/files';
@@ -550,5 +550,12 @@ describe('call back', () => {
     await callBack({});
     expect(toastText()).toBe(toast);
     expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('a failure reason that leaves a direction override open', () => {
+  it("has it closed before the row's own words that follow it", () => {
+    const label = historyStatusLabel(record({ status: 'failed', failureReason: '603 \u202eevil' }));
+    expect(label).toBe('Failed — 603 \u202eevil\u202c');
   });
 });

@@ -33,7 +33,7 @@ import { setSecretStore } from '../../src/platform/secrets';
 import { setSipBackgroundPlugin } from '../../src/platform/sip-background';
 import { openServerSheet } from '../../src/screens/login';
 import { navigate } from '../../src/screens/router';
-import { renderSettingsScreen } from '../../src/screens/settings';
+import { renderSettingsScreen, settingsMarkup } from '../../src/screens/settings';
 import { createMemorySecretStore, type MemorySecretStore } from '../fakes/secrets';
 import { createFakeSipBackground, fakeShell, type FakeSipBackground } from '../fakes/sip-background';
 import { freshAppRoot, required } from './dom-helpers';
@@ -461,5 +461,24 @@ describe('Sign out', () => {
     expect(await loadApiSession()).toBeNull();
     expect([...secrets.entries.keys()]).toEqual([]);
     expect(await kept()).toEqual(before);
+  });
+});
+
+describe('a user name that leaves a direction override open', () => {
+  it('has it closed before " · " and the registration state', () => {
+    const markup = settingsMarkup({
+      avatar: 'E',
+      accountTitle: 'Acme',
+      accountUser: '\u202eevil',
+      registrationState: 'registered',
+      creditText: '—',
+      outOfMinutes: false,
+      apiBaseUrl: 'https://api.example',
+      domain: '',
+      autoRecord: false,
+      recordingCount: 0,
+      recordingBytes: 0,
+    });
+    expect(markup).toContain('<span data-field="account-subtitle">\u202eevil\u202c · registered</span>');
   });
 });

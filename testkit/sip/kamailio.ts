@@ -5,10 +5,11 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync, appendFileSync } from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { freeTcpPort, isTcpPortFree, LOOPBACK, waitUntil } from '../net';
+import { freeTcpPort, freeUdpPort, isTcpPortFree, LOOPBACK, waitUntil } from '../net';
 import {
   buildKamailioConfig,
   KIT_LOG_PREFIX,
+  udpCallerRoute,
   type KamailioConfigOptions,
   type KamailioUser,
 } from './kamailio-config';
@@ -22,6 +23,11 @@ export interface StartKamailioOptions extends Omit<KamailioConfigOptions, 'port'
   port?: number;
   /** How long to wait for the WebSocket listener to answer a handshake (default 15 s). */
   startTimeoutMs?: number;
+  /**
+   * Also listen on a free loopback UDP port (`udpPort`) whose requests reach the registered
+   * WebSocket users without authentication, for a plain SIP caller such as `sipp`.
+   */
+  udpListener?: boolean;
 }
 
 export interface KamailioInstance {
@@ -29,6 +35,8 @@ export interface KamailioInstance {
   wsUrl: string;
   domain: string;
   port: number;
+  /** The loopback UDP port of the `udpListener`, when asked for. */
+  udpPort: number | undefined;
   runDir: string;
   configFile: string;
   logFile: string;
@@ -62,7 +70,9 @@ export async function startKamailio(options: StartKamailioOptions): Promise<Kama
   const configFile = path.join(runDir, 'kamailio.cfg');
   const pidFile = path.join(runDir, 'kamailio.pid');
   const logFile = path.join(runDir, 'kamailio.log');
-  writeFileSync(configFile, buildKamailioConfig({ ...options, domain, port }), { mode: 0o600 });
+  const udpPort = options.udpListener === true ? await freeUdpPort() : undefined;
+  const config = udpPort === undefined ? options : withUdpCaller(options, udpPort);
+  writeFileSync(configFile, buildKamailioConfig({ ...config, domain, port }), { mode: 0o600 });
   checkConfig(binary, configFile, runDir);
   const wsUrl = `ws://${LOOPBACK}:${port}`;
   const startTimeoutMs = options.startTimeoutMs ?? 15_000;
@@ -139,6 +149,7 @@ export async function startKamailio(options: StartKamailioOptions): Promise<Kama
     wsUrl,
     domain,
     port,
+    udpPort,
     runDir,
     configFile,
     logFile,
@@ -169,6 +180,17 @@ export async function startKamailio(options: StartKamailioOptions): Promise<Kama
       await halt(false);
       await launch();
     },
+  };
+}
+
+// The UDP caller's route runs before any other suite's own: it only takes what arrives over UDP.
+function withUdpCaller(options: StartKamailioOptions, udpPort: number): StartKamailioOptions {
+  const udp = udpCallerRoute(udpPort);
+  return {
+    ...options,
+    extraListen: [...(options.extraListen ?? []), ...udp.extraListen],
+    beforeAuthRoutes: [...udp.beforeAuthRoutes, ...(options.beforeAuthRoutes ?? [])],
+    routeBlocks: [...(options.routeBlocks ?? []), ...udp.routeBlocks],
   };
 }
 

@@ -1,0 +1,338 @@
+// Hostile SIP peers against the app in Chromium, each text of the hostile table in turn: `sipp` as a
+// plain caller over loopback UDP through the kit's Kamailio (display name and user part of its From),
+// a bare JsSIP phone as a caller from a page (the same two fields) and as a far end that refuses the
+// app's call with the text as its reason phrase. The app runs from its sources so that its stores and
+// its log can be read. Everything runs on 127.0.0.1.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CallHistoryRecord, LogEntry } from '../../src/core/types';
+import { closeBidiControls } from '../../src/screens/ui/bidi';
+import { pageLog, startAppWorld, worldSipDomain, type AppWorld } from '../../testkit/app-world';
+import { reportOnFailure } from '../../testkit/browser/failure-report';
+import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
+import { delay } from '../../testkit/net';
+import { runSippCall, type SippCallOptions, type SippRun } from '../../testkit/sip/sipp';
+import { startWebServer, type WebServer } from '../../testkit/web-server';
+import {
+  expectNothingRan,
+  encodableTexts,
+  labelled,
+  readCallHistory,
+  textContentOf,
+  waitForFragment,
+} from './hostile-texts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const phoneUser = '2001';
+const receptionUser = '2000';
+const bareUser = '2002';
+/** The console's own display name, from its provisioning: every text of the table at once. */
+const agentName = encodableTexts.map(({ text }) => text).join(' ');
+
+let world: AppWorld | undefined;
+let bareFiles: WebServer | undefined;
+let phone: Page;
+let console_: Page;
+let bare: BarePhone;
+let lastSipp: SippRun | undefined;
+
+interface BareWindow {
+  barePhone: {
+    ua: {
+      call(target: string, options: Record<string, unknown>): { __barePhoneEntry: { id: number } };
+    };
+    hooks: { newSession: ((session: unknown, entry: { direction: string }) => void)[] };
+    sessionById(id: number): { terminate(options?: Record<string, unknown>): void } | null;
+    sessions: { id: number; state: string }[];
+  };
+  refuseNextCall?: { status_code: number; reason_phrase: string } | null;
+}
+
+function kit(): AppWorld {
+  return world ?? expect.unreachable('the world did not start');
+}
+
+async function history(page: Page): Promise<CallHistoryRecord[]> {
+  return page.evaluate<CallHistoryRecord[]>(readCallHistory);
+}
+
+/** The history records stored since `before` was read, newest first. */
+async function recordsSince(page: Page, before: readonly CallHistoryRecord[]): Promise<CallHistoryRecord[]> {
+  const known = new Set(before.map((record) => record.id));
+  return (await history(page)).filter((record) => !known.has(record.id));
+}
+
+/** The uncaught failures the app logged: none may come of a hostile peer. */
+async function uncaughtFailures(page: Page): Promise<LogEntry[]> {
+  return (await pageLog(page)).filter((entry) => entry.category === 'app' && entry.level === 'error');
+}
+
+/** Starts a sipp call through the PBX's UDP listener, and gives the run once sipp has exited. */
+function sippCall(
+  options: Pick<SippCallOptions, 'target' | 'fromUser'> & Partial<SippCallOptions>,
+): Promise<SippRun> {
+  const run = runSippCall({
+    pbxUdpPort: kit().kamailio.udpPort ?? expect.unreachable('Kamailio has no UDP listener'),
+    domain: worldSipDomain,
+    holdMs: 30_000,
+    ...options,
+  });
+  return run.then((result) => {
+    lastSipp = result;
+    return result;
+  });
+}
+
+async function go(page: Page, fragment: string): Promise<void> {
+  await page.evaluate((wanted) => {
+    location.hash = wanted;
+  }, fragment);
+}
+
+/** A call from the bare phone with the From of the caller's choice; gives the session id. */
+async function bareCallFrom(target: string, displayName: string, user: string): Promise<number> {
+  return bare.page.evaluate(
+    ([to, name, from]) =>
+      (window as unknown as BareWindow).barePhone.ua.call(to, {
+        mediaConstraints: { audio: true, video: false },
+        pcConfig: { iceServers: [] },
+        fromDisplayName: name,
+        fromUserName: from,
+      }).__barePhoneEntry.id,
+    [target, displayName, user] as const,
+  );
+}
+
+async function bareHangUp(): Promise<void> {
+  await bare.page.evaluate(() => {
+    const phone = (window as unknown as BareWindow).barePhone;
+    for (const session of phone.sessions) {
+      if (session.state === 'ended' || session.state === 'failed') continue;
+      try {
+        phone.sessionById(session.id)?.terminate();
+      } catch {
+        // Already gone.
+      }
+    }
+  });
+}
+
+/** Polls a page expression until it gives true (waitForFunction takes a pending promise for true). */
+async function until(page: Page, expression: string): Promise<void> {
+  await expect.poll(() => page.evaluate<boolean>(expression), { timeout: 15_000 }).toBe(true);
+}
+
+const outgoing = (record: CallHistoryRecord): boolean => record.direction === 'outgoing';
+const connected = `import('/src/core/sip/calls.ts').then((calls) => calls.getForegroundCall()?.connectedAt != null)`;
+const noCallLeft = `import('/src/core/sip/calls.ts').then((calls) => calls.listCalls().length === 0)`;
+
+describe('hostile SIP peers', () => {
+  beforeAll(async () => {
+    [world, bareFiles] = await Promise.all([
+      startAppWorld({
+        users: [
+          { extension: phoneUser },
+          { extension: receptionUser, phoneType: 'reception', displayName: agentName },
+          { extension: bareUser },
+        ],
+        fromSources: true,
+        kamailio: { udpListener: true },
+      }),
+      startWebServer({ root: path.join(root, 'public'), extra: barePhoneFiles() }),
+    ]);
+    const [phoneTab, consoleTab, bareTab] = await Promise.all([
+      world.openPhone(phoneUser),
+      world.openPhone(receptionUser, { viewport: { width: 1280, height: 800 } }),
+      world.harness.newPhone(`${bareFiles.url}${BARE_PHONE_PATH}`, { label: `${bareUser} (bare)` }),
+    ]);
+    phone = phoneTab.page;
+    console_ = consoleTab.page;
+    bare = barePhone(bareTab.page);
+    const registered = await bare.register({
+      wsUrl: world.kamailio.wsUrl,
+      uri: `sip:${bareUser}@${worldSipDomain}`,
+      password: world.user(bareUser).pbxPassword,
+    });
+    expect(registered).toMatchObject({ ok: true });
+    // The far end refuses the next incoming call as the test asks, once it rang.
+    await bare.page.evaluate(() => {
+      const page = window as unknown as BareWindow;
+      page.barePhone.hooks.newSession.push((session, entry) => {
+        const refusal = page.refuseNextCall;
+        if (entry.direction !== 'incoming' || !refusal) return;
+        page.refuseNextCall = null;
+        setTimeout(() => {
+          (session as { terminate(options: unknown): void }).terminate(refusal);
+        }, 200);
+      });
+    });
+    await console_.locator('.console-pill__label', { hasText: 'REGISTERED' }).waitFor({ timeout: 20_000 });
+  });
+
+  afterEach(async () => {
+    await bareHangUp();
+    for (const page of [phone, console_]) {
+      await until(page, noCallLeft);
+      expect(await uncaughtFailures(page)).toEqual([]);
+      await expectNothingRan(page);
+    }
+  });
+
+  afterAll(async () => {
+    await world?.close();
+    await bareFiles?.close();
+  });
+
+  reportOnFailure(async () => ({
+    [`Kamailio log (${world?.kamailio.logFile ?? 'not started'})`]: world?.kamailio.logTail(120),
+    'Last sipp run': lastSipp ? `${lastSipp.errors}\n${lastSipp.messages.slice(-6000)}` : undefined,
+    'Page consoles': world?.harness.consoleReport(),
+    'Phone log': world
+      ? (await pageLog(phone)).map((entry) => `${entry.level} ${entry.category} ${entry.message}`).join('\n')
+      : undefined,
+  }));
+
+  it('shows a sipp caller with a hostile From as text, and declines and answers its calls', async () => {
+    for (const hostile of encodableTexts) {
+      const what = labelled(hostile, "sipp's From");
+      const historyBefore = await history(phone);
+
+      // Refused: the display name alone, which the app never shows, may keep the call from ringing.
+      let call = sippCall({ target: phoneUser, fromDisplayName: hostile.text, fromUser: hostile.text });
+      if (hostile.unreadableInSipDisplayName) {
+        expect((await call).final, what).toMatchObject({ code: 408 });
+        expect(await phone.evaluate(() => location.hash), what).toBe('#/dialer');
+        call = sippCall({ target: phoneUser, fromDisplayName: 'Plain caller', fromUser: hostile.text });
+      }
+      await waitForFragment(phone, '#/incoming');
+      // "Incoming call" until the caller's name has been looked up.
+      await expect
+        .poll(() => textContentOf(phone, '.incoming-screen__name'), { timeout: 10_000 })
+        .toBe(hostile.text);
+      expect(await textContentOf(phone, '.incoming-screen__number'), what).toBe(hostile.text);
+      await expectNothingRan(phone);
+      await phone.getByRole('button', { name: 'Decline' }).click();
+      const declined = await call;
+      expect(declined.final, what).toMatchObject({ code: 486 });
+      expect(declined.exitCode, what).toBe(0);
+      await expect
+        .poll(async () => recordsSince(phone, historyBefore), { timeout: 10_000 })
+        .toMatchObject([{ status: 'missed', remoteUri: hostile.text, displayName: hostile.text }]);
+
+      // Answered, and hung up by the app: sipp answers the BYE with the text as its reason phrase.
+      const answered = sippCall({
+        target: phoneUser,
+        fromDisplayName: 'Plain caller',
+        fromUser: hostile.text,
+        byeReasonPhrase: hostile.text,
+      });
+      await waitForFragment(phone, '#/incoming');
+      await phone.getByRole('button', { name: 'Accept' }).click();
+      await waitForFragment(phone, '#/call');
+      expect(await textContentOf(phone, '.call-screen__name'), what).toBe(hostile.text);
+      await until(phone, connected);
+      await phone.getByRole('button', { name: 'Hang up' }).click();
+      const ended = await answered;
+      expect(ended.final, what).toMatchObject({ code: 200 });
+      expect(ended.hungUpBy, what).toBe('callee');
+      await phone.locator('.call-screen.is-ended').waitFor();
+      await expectNothingRan(phone);
+
+      // Recents shows the caller as text, and calls the number back: the PBX knows no such user.
+      await go(phone, '#/history');
+      await waitForFragment(phone, '#/history');
+      expect(await textContentOf(phone, '.recents-row .row__title'), what).toBe(hostile.text);
+      await phone.locator('.recents-row').first().click();
+      await phone.getByRole('button', { name: 'Call back' }).click();
+      await waitForFragment(phone, '#/call');
+      expect(await textContentOf(phone, '.call-screen__name'), what).toBe(hostile.text);
+      await phone.locator('.call-screen.is-ended').waitFor({ timeout: 15_000 });
+      expect(await textContentOf(phone, '.call-screen__status'), what).toBe('404 Not Found');
+      await go(phone, '#/dialer');
+      await waitForFragment(phone, '#/dialer');
+    }
+  });
+
+  it('drops a call whose From the SIP library cannot read, and takes the next one', async () => {
+    // "%C0%AF" is a valid escape of bytes that are no UTF-8.
+    const unreadable = await sippCall({ target: phoneUser, fromUser: '%C0%AF', rawFromUser: true });
+    expect(unreadable.final).toMatchObject({ code: 408 });
+    expect(await phone.evaluate(() => location.hash)).toBe('#/dialer');
+
+    const next = sippCall({ target: phoneUser, fromUser: '5550100' });
+    await waitForFragment(phone, '#/incoming');
+    await phone.getByRole('button', { name: 'Decline' }).click();
+    expect((await next).final).toMatchObject({ code: 486 });
+  });
+
+  it("shows hostile callers in the console's pop-up as text, and the pop-up declines them", async () => {
+    // Registered under its own hostile display name (the REGISTER carries it), and shows it as text.
+    expect(await textContentOf(console_, '.console-agent__name')).toBe(agentName);
+    const receptionUri = `sip:${receptionUser}@${worldSipDomain}`;
+    const popup = console_.locator('.sheet', {
+      has: console_.locator('.sheet__title', { hasText: 'Incoming call' }),
+    });
+    for (const hostile of encodableTexts) {
+      // From a page: the PBX holds an authenticated caller to its own user part, so only the display
+      // name, which the console never shows, can be hostile.
+      const what = labelled(hostile, "a page caller's display name");
+      const session = await bareCallFrom(receptionUri, hostile.text, bareUser);
+      if (hostile.unreadableInSipDisplayName) {
+        await delay(1500);
+        expect(await popup.count(), what).toBe(0);
+        await bareHangUp();
+      } else {
+        await popup.waitFor();
+        expect(await textContentOf(console_, '.sheet .console-call-view__name'), what).toBe(bareUser);
+        await popup.locator('[data-action="end"]').click();
+        expect(await bare.waitForEvent('failed', { session }), what).toMatchObject({ code: 486 });
+        await popup.waitFor({ state: 'detached' });
+      }
+
+      // From sipp, a trunk that may claim any user part.
+      const fromTrunk = labelled(hostile, "sipp's user part");
+      const call = sippCall({ target: receptionUser, fromUser: hostile.text });
+      await popup.waitFor();
+      expect(await textContentOf(console_, '.sheet .console-call-view__name'), fromTrunk).toBe(hostile.text);
+      await expectNothingRan(console_);
+      await popup.locator('[data-action="end"]').click();
+      expect((await call).final, fromTrunk).toMatchObject({ code: 486 });
+      await popup.waitFor({ state: 'detached' });
+    }
+
+    // The Missed Call list names every trunk caller as text.
+    await console_.locator('.console-tab[data-tab="Missed Call"]').click();
+    const titles = console_.locator('.console-call-list .console-call-row .row__title');
+    await expect
+      .poll(() => titles.evaluateAll((elements) => elements.map((element) => element.textContent)))
+      .toEqual(expect.arrayContaining(encodableTexts.map(({ text }) => text)));
+    await expectNothingRan(console_);
+  });
+
+  it('fails a call that the far end refuses with a hostile reason phrase, and shows the phrase as text', async () => {
+    for (const hostile of encodableTexts) {
+      const what = labelled(hostile, 'a reason phrase');
+      const historyBefore = await history(phone);
+      await bare.page.evaluate((phrase) => {
+        (window as unknown as BareWindow).refuseNextCall = { status_code: 603, reason_phrase: phrase };
+      }, hostile.text);
+      for (const digit of bareUser) await phone.locator(`.keypad [data-key="${digit}"]`).click();
+      await phone.locator('.dialer__call').click();
+      await waitForFragment(phone, '#/call');
+      await phone.locator('.call-screen.is-ended').waitFor({ timeout: 10_000 });
+      expect(await textContentOf(phone, '.call-screen__status'), what).toBe(`603 ${hostile.text}`);
+      await expect
+        .poll(async () => (await recordsSince(phone, historyBefore)).filter(outgoing), { timeout: 10_000 })
+        .toMatchObject([{ status: 'failed', failureReason: `603 ${hostile.text}` }]);
+      await go(phone, '#/history');
+      await waitForFragment(phone, '#/history');
+      expect(await textContentOf(phone, '.recents-row .recents-row__status'), what).toBe(
+        `Failed — 603 ${closeBidiControls(hostile.text)}`,
+      );
+      await phone.locator('.tabbar__tab[data-tab="dialer"]').click();
+      await waitForFragment(phone, '#/dialer');
+    }
+  });
+});
