@@ -168,7 +168,10 @@ describe('Reception console through Kamailio in Chromium', () => {
         }
       });
     }
-    await page.waitForFunction(noCallLeft, undefined, { timeout: 10_000, polling: 100 });
+    // Polled from here: a page function that answers with a promise would count as true at once.
+    await expect
+      .poll(() => page.evaluate<boolean>(noCallLeft), { timeout: 10_000, interval: 100 })
+      .toBe(true);
     await setSwitch('DND', false);
     await setSwitch('Auto Answer', false);
   });
