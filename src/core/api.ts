@@ -12,6 +12,7 @@ import type {
   CreditBalance,
   DirectoryExtension,
 } from './types';
+import { fieldOf, isRecord, nonEmptyText, withoutUndefined } from './values';
 
 // The one way to the Vantorel web API. Every exchange ends in an `ApiResult` whose `error` is ready
 // to show; only a failure of the local store (reading the address or the session) and a sign-in
@@ -315,21 +316,4 @@ function encodeUriPart(text: string): string | undefined {
 /** Some HTTP clients quote a rejected header value, the bearer token included, in their error. */
 function withoutSecret(text: string, secret: string | undefined): string {
   return secret === undefined ? text : text.split(secret).join('[token]');
-}
-
-/** The record without the fields that hold no value, so that none is stored or sent as undefined. */
-function withoutUndefined<T extends object>(record: T): Partial<T> {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as Partial<T>;
-}
-
-function fieldOf(value: unknown, name: string): unknown {
-  return isRecord(value) ? value[name] : undefined;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -6,6 +6,7 @@ import { setPresenceOnCall } from './presence';
 import { loadServerSettings } from './settings';
 import { dialTargetUri, placeSipCall } from './sip/calls';
 import type { CallCheckResult, CallTarget, CallView } from './types';
+import { fieldOf, isRecord, nonEmptyText, withoutUndefined } from './values';
 
 // Every outgoing call a user starts passes the service's call check here before it reaches the
 // engine, and gets its call identifier and start report. The end report is the coordinator's, except
@@ -144,20 +145,4 @@ function dialledExtension(verdict: CallCheckResult | null): string | undefined {
 
 function targetAlias(target: CallTarget): unknown {
   return 'alias' in target ? target.alias : undefined;
-}
-
-function withoutUndefined<T extends object>(record: T): T {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
-}
-
-function fieldOf(value: unknown, name: string): unknown {
-  return isRecord(value) ? value[name] : undefined;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

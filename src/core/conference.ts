@@ -6,6 +6,7 @@ import { diagnosticLog, errorMessage } from './log';
 import { hasActiveCall, placeSipCall } from './sip/calls';
 import { transferCall } from './sip/control';
 import type { CallEndInfo, CallTarget, CallView } from './types';
+import { isRecord } from './values';
 
 // A three-party call through a conference room of the PBX: the foreground call is moved into the
 // room by blind transfer, the new party is called through the call policy and moved in too, and
@@ -137,8 +138,4 @@ export function newConferenceRoomNumber(): string {
 
 function conferenceRoomUri(room: string, domain: string): string {
   return `sip:${conferenceRoomPrefix}${room}@${domain}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

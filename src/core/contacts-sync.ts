@@ -7,6 +7,7 @@ import {
 import { diagnosticLog, errorMessage } from './log';
 import { findContactByNumber, saveContact } from './store';
 import type { CallerName, Contact } from './types';
+import { isRecord } from './values';
 
 // The personal contacts follow the service's copy in a simple way: one pull per run of the app,
 // written over the local records with the same id, and every local change pushed at once without
@@ -112,8 +113,4 @@ async function inBackground(
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -7,6 +7,7 @@ import { getApiBaseUrl, loadApiSession } from './settings';
 import { hasActiveCall } from './sip/calls';
 import { hangUpCall } from './sip/control';
 import { showToast } from './ui';
+import { fieldOf, nonEmptyText } from './values';
 
 // The connection to the service's presence hub while the SIP account is registered.
 //
@@ -285,14 +286,4 @@ function pageHost(): PresenceWakeHost | undefined {
 /** A request id as the service sends it: a non-empty text or a number. */
 function isRequestId(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
-}
-
-function fieldOf(value: unknown, name: string): unknown {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[name]
-    : undefined;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }

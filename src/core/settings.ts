@@ -9,6 +9,7 @@ import {
 } from './defaults';
 import { deleteStoredValue, readStoredValue, writeStoredValue } from './store';
 import type { ApiSession, Preferences, SavedAccount, ServerSettings, SipProvisioning } from './types';
+import { isRecord } from './values';
 
 // The six records under fixed keys of the "kv" store. Reads lay what is stored over the built-in
 // defaults, field by field, and never write; stored records of an unexpected shape are read as
@@ -232,10 +233,6 @@ function overServerDefaults(stored: unknown): ServerSettings {
 
 function overPreferenceDefaults(stored: unknown): Preferences {
   return isRecord(stored) ? { ...defaultPreferences, ...stored } : { ...defaultPreferences };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isAbsentOrEmpty(value: unknown): boolean {

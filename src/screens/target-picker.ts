@@ -2,6 +2,7 @@ import { fetchCompanyContacts, fetchExtensionDirectory } from '../core/api';
 import type { ApiResult, CallTarget } from '../core/types';
 import { escapeHtml } from './ui/escape';
 import { openSheet } from './ui/sheet';
+import { isRecord } from '../core/values';
 
 // A sheet that lists the company's extensions and shared contacts, both requested anew at every
 // opening, and hands the chosen target to its caller once it has closed itself. What the caller
@@ -157,8 +158,4 @@ function text(value: unknown): string {
 /** A whole character, so that a name beginning with an emoji keeps it. */
 function firstCharacter(value: string): string {
   return Array.from(value)[0] ?? '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
