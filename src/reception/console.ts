@@ -5,7 +5,7 @@ import { setMultiCallEnabled } from '../core/sip/calls';
 import { getRegistrationState } from '../core/sip/connection';
 import type { Preferences, RegistrationState } from '../core/types';
 import { navigate, type Cleanup, type RouteParams } from '../screens/router';
-import { signOut } from '../screens/sign-out';
+import { bindSignOutButton } from '../screens/sign-out';
 import { consoleLayoutClass, findAppRoot } from '../screens/ui/app-root';
 import { createScreen } from '../screens/ui/frames';
 import { inlineIcons } from '../screens/ui/icons';
@@ -64,15 +64,7 @@ export function renderReceptionScreen(root: HTMLElement, _params: RouteParams = 
   find('[data-action="logs"]')?.addEventListener('click', () => {
     navigate('/logs');
   });
-  const signOutButton = screen.querySelector<HTMLButtonElement>('[data-action="sign-out"]');
-  signOutButton?.addEventListener('click', () => {
-    if (signOutButton.disabled) return;
-    signOutButton.disabled = true;
-    signOut().catch((error: unknown) => {
-      signOutButton.disabled = false;
-      logUncaughtFailure(error);
-    });
-  });
+  bindSignOutButton(screen.querySelector<HTMLButtonElement>('[data-action="sign-out"]'));
 
   return () => {
     state.mounted = false;

@@ -14,7 +14,7 @@ import { listAllRecordings } from '../core/store';
 import type { ApiSession, Recording, RegistrationState, SavedAccount } from '../core/types';
 import { openServerSheet } from './login';
 import { navigate, type Cleanup } from './router';
-import { signOut } from './sign-out';
+import { bindSignOutButton } from './sign-out';
 import { closeBidiControls } from './ui/bidi';
 import { escapeHtml } from './ui/escape';
 import { renderTabScreen } from './ui/frames';
@@ -216,15 +216,7 @@ function bindSettings(scroll: HTMLElement, view: SettingsView): void {
     navigate('/logs');
   });
 
-  const signOutButton = findButton('[data-action="sign-out"]');
-  signOutButton?.addEventListener('click', () => {
-    if (signOutButton.disabled) return;
-    signOutButton.disabled = true;
-    signOut().catch((error: unknown) => {
-      signOutButton.disabled = false;
-      logUncaughtFailure(error);
-    });
-  });
+  bindSignOutButton(findButton('[data-action="sign-out"]'));
 }
 
 async function refreshCredit(button: HTMLButtonElement, title: HTMLElement | null): Promise<void> {
