@@ -33,6 +33,7 @@ const directoryPath = '/api/extensions/directory';
 const resolvePath = '/api/extensions/resolve';
 
 let directoryText = '[]';
+let extensionCount = 0;
 let nameLookups = 0;
 const timers = new Map<number, () => void>();
 
@@ -51,14 +52,15 @@ setHttpFetch((url) => {
   return Promise.resolve(answer(404, '{"message":"Not served by the benchmark"}'));
 });
 
-function directoryOf(count: number): DirectoryExtension[] {
+/** The directory; `round` moves who is on a call, so that every refresh has a change to draw. */
+function directoryOf(count: number, round = 0): DirectoryExtension[] {
   return Array.from({ length: count }, (_, index) => ({
     extensionId: 100 + index,
     alias: String(3000 + index),
     // Every fifth name has characters that must be escaped; every fourth has none at all.
     displayName: index % 4 === 3 ? '' : index % 5 === 0 ? `O'Neil & <Sons> ${index}` : `Desk ${index}`,
     isOnline: true,
-    isOnCall: index % 7 === 0,
+    isOnCall: (index + round) % 7 === 0,
   }));
 }
 
@@ -133,6 +135,7 @@ function nextRedraw(element: HTMLElement): Promise<void> {
 
 window.receptionBench = {
   async setUp(extensions, calls) {
+    extensionCount = extensions;
     directoryText = JSON.stringify(directoryOf(extensions));
     await setApiBaseUrl('http://127.0.0.1:9');
     await saveApiSession({
@@ -164,6 +167,8 @@ window.receptionBench = {
     const list = required('.console-extensions');
     const durations: number[] = [];
     for (let index = 0; index < times; index += 1) {
+      // An unchanged answer is not drawn again; each refresh here brings one change.
+      directoryText = JSON.stringify(directoryOf(extensionCount, index + 1));
       const drawn = nextRedraw(list);
       const started = performance.now();
       refresh();
