@@ -1,8 +1,9 @@
 // What the call benchmarks share: a call placed from a bare JsSIP page as the yardstick, when its
-// INVITE reached Kamailio, waiting for the callee to settle between calls, and the figures and
-// table they print. Not a benchmark itself (its name does not end in ".bench.ts").
+// INVITE reached Kamailio, waiting for the callee to settle between calls, and the medians and
+// percentiles of their samples. Not a benchmark itself (its name does not end in ".bench.ts").
 import type { BarePhone } from '../testkit/pages/bare-phone';
 import type { KamailioInstance } from '../testkit/sip/kamailio';
+import { percentileOf } from './figures';
 
 export interface Sample {
   /** ms from the call operation to the INVITE's arrival at Kamailio (the first, challenged one). */
@@ -150,27 +151,12 @@ export function percentile<K extends string>(
   key: K,
   fraction: number,
 ): number {
-  const sorted = samples.map((sample) => sample[key]).sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const position = (sorted.length - 1) * fraction;
-  const lower = sorted[Math.floor(position)] ?? Number.NaN;
-  const upper = sorted[Math.ceil(position)] ?? lower;
-  return lower + (upper - lower) * (position - Math.floor(position));
-}
-
-export function ms(value: number): string {
-  return `${value.toFixed(1)} ms`;
+  return percentileOf(
+    samples.map((sample) => sample[key]),
+    fraction,
+  );
 }
 
 export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** Prints the rows as columns padded to their widest cell; the first row is the heading. */
-export function printTable(rows: string[][]): void {
-  const widths =
-    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-  for (const row of rows) {
-    console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  '));
-  }
 }

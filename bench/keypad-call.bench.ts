@@ -14,17 +14,17 @@ import { startAppWorld, worldSipDomain, type AppWorld } from '../testkit/app-wor
 import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../testkit/pages/bare-phone';
 import type { KamailioInstance } from '../testkit/sip/kamailio';
 import { startWebServer, type WebServer } from '../testkit/web-server';
+import { keepFunctionNames } from './bench-page';
 import {
   bareCall,
   inviteArrival,
   inviteCount,
   median,
-  ms,
   percentile,
-  printTable,
   settleCallee,
   type Sample,
 } from './call-timing';
+import { ms, printTable } from './figures';
 
 const callsPerSide = Number(process.env.BENCH_CALLS ?? 20);
 const warmUpCalls = 3;
@@ -100,10 +100,7 @@ async function run(): Promise<void> {
   const app = appPhone.page;
   const bare = barePhone(barePage.page);
   const callee = barePhone(calleePage.page);
-  // tsx keeps function names with a helper that the functions sent to a page refer to.
-  for (const page of [app, bare.page, callee.page]) {
-    await page.evaluate('globalThis.__name = (target) => target');
-  }
+  await keepFunctionNames(app, bare.page, callee.page);
   for (const [phone, extension] of [
     [bare, '2002'],
     [callee, calleeExtension],

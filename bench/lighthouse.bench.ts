@@ -6,27 +6,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { buildAppInto } from '../testkit/build-app';
 import { auditAppScreens, describeScores } from '../testkit/lighthouse';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = mkdtempSync(path.join(tmpdir(), 'parlivo-lighthouse-'));
 
 try {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root,
-      configFile: path.join(root, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  await buildAppInto(appDir);
   const started = performance.now();
   const scores = await auditAppScreens({ appDir });
   console.log('Lighthouse scores of the built app (0 to 100)');

@@ -11,7 +11,8 @@ import type { Page } from 'playwright-core';
 import { startAppWorld, type AppWorld } from '../testkit/app-world';
 import { BARE_PHONE_PATH, barePhone, barePhoneFiles } from '../testkit/pages/bare-phone';
 import { startWebServer, type WebServer } from '../testkit/web-server';
-import { printTable } from './call-timing';
+import { heapAfterGc, keepFunctionNames, withCdpSession } from './bench-page';
+import { printTable } from './figures';
 
 const callMinutes = Number(process.env.BENCH_CALL_MINUTES ?? 10);
 /** The call runs this long before the first figure, so that its media and its screen have settled. */
@@ -56,8 +57,7 @@ async function run(): Promise<void> {
   ]);
   const app = appPhone.page;
   const callee = barePhone(calleePage.page);
-  // tsx keeps function names with a helper that the functions sent to a page refer to.
-  for (const page of [app, callee.page]) await page.evaluate('globalThis.__name = (target) => target');
+  await keepFunctionNames(app, callee.page);
   const registered = await callee.register({
     wsUrl: kit.kamailio.wsUrl,
     uri: `sip:${calleeExtension}@${kit.kamailio.domain}`,
@@ -114,14 +114,8 @@ async function run(): Promise<void> {
 
 /** The page's heap in use right after a garbage collection, and the size of its diagnostic log. */
 async function heapSample(page: Page, minute: string): Promise<HeapSample> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    return { minute, heapBytes: usedSize, logEntries: await page.evaluate<number>(readLogSize) };
-  } finally {
-    await cdp.detach();
-  }
+  const heapBytes = await withCdpSession(page, heapAfterGc);
+  return { minute, heapBytes, logEntries: await page.evaluate<number>(readLogSize) };
 }
 
 function mib(bytes: number): string {

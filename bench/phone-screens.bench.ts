@@ -8,6 +8,8 @@
 import type { Page } from 'playwright-core';
 import { launchBrowser, type BrowserHarness } from '../testkit/browser/harness';
 import { startSourceServer, type SourceServer } from '../testkit/vite-server';
+import { keepFunctionNames } from './bench-page';
+import { ms, percentileOf, printTable } from './figures';
 
 const historyRecords = Number(process.env.BENCH_HISTORY ?? 10_000);
 const mounts = Number(process.env.BENCH_MOUNTS ?? 7);
@@ -54,8 +56,7 @@ async function run(): Promise<void> {
     label: 'bench',
     viewport: { width: 480, height: 900 },
   });
-  // tsx keeps function names with a helper that the functions sent to a page refer to.
-  await page.evaluate('globalThis.__name = (target) => target');
+  await keepFunctionNames(page);
   await page.waitForFunction(() => 'screensBench' in window);
 
   const seeded = await page.evaluate((count) => window.screensBench.seedHistory(count), historyRecords);
@@ -88,7 +89,7 @@ async function run(): Promise<void> {
   ]);
   console.log(
     `Reading the ${String(seeded)} records from the store, which the last row of Recents waits for: ` +
-      `median ${ms(percentile(reads, 0.5))}, cold ${ms(reads[0] ?? Number.NaN)}`,
+      `median ${ms(percentileOf(reads, 0.5))}, cold ${ms(reads[0] ?? Number.NaN)}`,
   );
 
   const costs = entries.costs.slice().sort((a, b) => a - b);
@@ -97,7 +98,7 @@ async function run(): Promise<void> {
   );
   printTable([
     ['median', 'p90', 'max'],
-    [ms(percentile(costs, 0.5), 2), ms(percentile(costs, 0.9), 2), ms(costs.at(-1) ?? Number.NaN, 2)],
+    [ms(percentileOf(costs, 0.5), 2), ms(percentileOf(costs, 0.9), 2), ms(costs.at(-1) ?? Number.NaN, 2)],
   ]);
   console.log(`Rows afterwards: ${String(entries.rows)}; newest: ${entries.newest}`);
   await closePage(page);
@@ -115,9 +116,9 @@ function mountRow(label: string, timings: MountTiming[]): string[] {
   const longest = Math.max(...timings.map((timing) => timing.longestTask));
   return [
     label,
-    ms(percentile(sorted(shown), 0.5)),
+    ms(percentileOf(shown, 0.5)),
     ms(shown[0] ?? Number.NaN),
-    ms(percentile(sorted(complete), 0.5)),
+    ms(percentileOf(complete, 0.5)),
     ms(complete[0] ?? Number.NaN),
     longest === 0 ? 'none' : ms(longest),
   ];
@@ -125,29 +126,4 @@ function mountRow(label: string, timings: MountTiming[]): string[] {
 
 async function closePage(page: Page): Promise<void> {
   await page.context().close();
-}
-
-function sorted(values: number[]): number[] {
-  return values.slice().sort((a, b) => a - b);
-}
-
-function percentile(values: number[], fraction: number): number {
-  const ordered = sorted(values);
-  if (ordered.length === 0) return Number.NaN;
-  const position = (ordered.length - 1) * fraction;
-  const lower = ordered[Math.floor(position)] ?? Number.NaN;
-  const upper = ordered[Math.ceil(position)] ?? lower;
-  return lower + (upper - lower) * (position - Math.floor(position));
-}
-
-function ms(value: number, digits = 1): string {
-  return `${value.toFixed(digits)} ms`;
-}
-
-function printTable(rows: string[][]): void {
-  const widths =
-    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-  for (const row of rows) {
-    console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  '));
-  }
 }

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { SipEvents } from '../src/core/events';
 import { launchBrowser, type BrowserHarness } from '../testkit/browser/harness';
 import { describePeerConnections } from '../testkit/browser/media-stats';
@@ -16,17 +16,17 @@ import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../t
 import { startKamailio, type KamailioInstance } from '../testkit/sip/kamailio';
 import { startSourceServer, type SourceServer } from '../testkit/vite-server';
 import { startWebServer, type WebServer } from '../testkit/web-server';
+import { heapAfterGc, keepFunctionNames, objectBytes, withCdpSession } from './bench-page';
 import {
   bareCall,
   inviteArrival,
   inviteCount,
   median,
-  ms,
   percentile,
-  printTable,
   settleCallee,
   type Sample,
 } from './call-timing';
+import { kib, ms, printTable } from './figures';
 
 const callsPerSide = Number(process.env.BENCH_CALLS ?? 20);
 const warmUpCalls = 3;
@@ -106,10 +106,7 @@ async function run(): Promise<void> {
     harness.newPhone(`${web.url}${BARE_PHONE_PATH}`, { label: 'bare caller' }),
     harness.newPhone(`${web.url}${BARE_PHONE_PATH}`, { label: 'callee' }),
   ]);
-  // tsx keeps function names with a helper that the functions sent to a page refer to.
-  for (const phone of [enginePhone, barePhonePage, calleePhone]) {
-    await phone.page.evaluate('globalThis.__name = (target) => target');
-  }
+  await keepFunctionNames(enginePhone.page, barePhonePage.page, calleePhone.page);
   const engine = enginePhone.page;
   const bare = barePhone(barePhonePage.page);
   const answering = barePhone(calleePhone.page);
@@ -340,10 +337,8 @@ async function heapFootprint(page: Page): Promise<HeapFootprint> {
       probe.connections.splice(0, probe.connections.length, ...open);
     }
   });
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return withCdpSession(page, async (cdp) => {
+    const heapBytes = await heapAfterGc(cdp);
     const prototype = await cdp.send('Runtime.evaluate', { expression: 'RTCPeerConnection.prototype' });
     const found = await cdp.send('Runtime.queryObjects', {
       prototypeObjectId: prototype.result.objectId ?? '',
@@ -354,46 +349,13 @@ async function heapFootprint(page: Page): Promise<HeapFootprint> {
       returnByValue: true,
     });
     return {
-      heapBytes: usedSize,
+      heapBytes,
       objectBytes: await objectBytes(cdp),
       peerConnectionObjects: Number(length.result.value),
     };
-  } finally {
-    await cdp.detach();
-  }
-}
-
-interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
-  nodes: number[];
-}
-
-/** The self sizes of every heap snapshot node that is not compiled code, summed. */
-async function objectBytes(cdp: CDPSession): Promise<number> {
-  const chunks: string[] = [];
-  const collect = ({ chunk }: { chunk: string }): void => {
-    chunks.push(chunk);
-  };
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  const snapshot = JSON.parse(chunks.join('')) as HeapSnapshot;
-  const fields = snapshot.snapshot.meta.node_fields;
-  const typeNames = snapshot.snapshot.meta.node_types[0];
-  const typeField = fields.indexOf('type');
-  const sizeField = fields.indexOf('self_size');
-  let total = 0;
-  for (let node = 0; node < snapshot.nodes.length; node += fields.length) {
-    if (typeNames[snapshot.nodes[node + typeField] ?? -1] === 'code') continue;
-    total += snapshot.nodes[node + sizeField] ?? 0;
-  }
-  return total;
+  });
 }
 
 function password(username: string): string {
   return users.find((user) => user.username === username)?.password ?? '';
-}
-
-function kib(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KiB`;
 }

@@ -12,6 +12,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, type BrowserHarness } from '../testkit/browser/harness';
 import type { ReceptionBench } from '../testkit/pages/reception-bench-page';
 import { startSourceServer, type SourceServer } from '../testkit/vite-server';
+import { keepFunctionNames, objectBytes } from './bench-page';
+import { kib, percentileOf, printTable } from './figures';
 
 const extensions = 200;
 const liveCalls = 5;
@@ -53,8 +55,7 @@ async function run(): Promise<void> {
     viewport: { width: 1440, height: 900 },
   });
   const { page } = phone;
-  // tsx keeps function names with a helper that the functions sent to a page refer to.
-  await page.evaluate('globalThis.__name = (target) => target');
+  await keepFunctionNames(page);
   await page.waitForFunction(() => 'receptionBench' in window);
   await page.evaluate(
     ([count, calls]) => (window as unknown as BenchWindow).receptionBench.setUp(count, calls),
@@ -106,8 +107,8 @@ async function run(): Promise<void> {
     ['elements replaced', String(counts.extensionList), String(counts.activeList)],
     [
       'wall, median / p95',
-      `${ms(percentile(directory.durations, 0.5))} / ${ms(percentile(directory.durations, 0.95))}`,
-      `${ms(percentile(active.durations, 0.5))} / ${ms(percentile(active.durations, 0.95))}`,
+      `${ms(percentileOf(directory.durations, 0.5))} / ${ms(percentileOf(directory.durations, 0.95))}`,
+      `${ms(percentileOf(active.durations, 0.5))} / ${ms(percentileOf(active.durations, 0.95))}`,
     ],
   ]);
   console.log(
@@ -257,58 +258,10 @@ async function footprint(page: Page, cdp: CDPSession): Promise<Footprint> {
   };
 }
 
-interface HeapSnapshot {
-  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
-  nodes: number[];
-}
-
-/** The self sizes of every heap snapshot node that is not compiled code, summed. */
-async function objectBytes(cdp: CDPSession): Promise<number> {
-  const chunks: string[] = [];
-  const collect = ({ chunk }: { chunk: string }): void => {
-    chunks.push(chunk);
-  };
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  const snapshot = JSON.parse(chunks.join('')) as HeapSnapshot;
-  const fields = snapshot.snapshot.meta.node_fields;
-  const typeNames = snapshot.snapshot.meta.node_types[0];
-  const typeField = fields.indexOf('type');
-  const sizeField = fields.indexOf('self_size');
-  let total = 0;
-  for (let node = 0; node < snapshot.nodes.length; node += fields.length) {
-    if (typeNames[snapshot.nodes[node + typeField] ?? -1] === 'code') continue;
-    total += snapshot.nodes[node + sizeField] ?? 0;
-  }
-  return total;
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const position = (sorted.length - 1) * fraction;
-  const lower = sorted[Math.floor(position)] ?? Number.NaN;
-  const upper = sorted[Math.ceil(position)] ?? lower;
-  return lower + (upper - lower) * (position - Math.floor(position));
-}
-
 function ms(value: number): string {
   return `${value.toFixed(2)} ms`;
 }
 
 function count(value: number): string {
   return value.toFixed(1);
-}
-
-function kib(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KiB`;
-}
-
-function printTable(rows: string[][]): void {
-  const widths =
-    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-  for (const row of rows) {
-    console.log(row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  '));
-  }
 }

@@ -10,9 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { pointAtService, signIn, startAppWorld, type AppWorld } from '../testkit/app-world';
 import type { Phone } from '../testkit/browser/harness';
+import { buildAppInto } from '../testkit/build-app';
+import { printTable } from './figures';
 
 /** Visits of each kind; BENCH_RUNS sets another count. */
 const runs = Number(process.env.BENCH_RUNS ?? 7);
@@ -71,7 +72,8 @@ interface LoadedScript extends ScriptFile {
   startedAt: number;
 }
 
-await buildApp();
+// The production build into dist/, as `npm test` makes it.
+await buildAppInto(distDir);
 const pageScripts = scriptsOfThePage();
 const chunks = onDemandChunks(pageScripts);
 printScriptFigures(pageScripts, chunks);
@@ -82,23 +84,6 @@ try {
   await measureStartup(world);
 } finally {
   await world?.close();
-}
-
-/** The production build into dist/, as `npm test` makes it. */
-async function buildApp(): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root,
-      configFile: path.join(root, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir: distDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
 }
 
 function scriptFile(file: string): ScriptFile {
@@ -288,17 +273,4 @@ function ms(value: number): string {
 
 function kb(bytes: number): string {
   return `${(bytes / 1000).toFixed(1)} kB`;
-}
-
-function printTable(rows: string[][]): void {
-  const widths =
-    rows[0]?.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length))) ?? [];
-  for (const row of rows) {
-    console.log(
-      row
-        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
-        .join('  ')
-        .trimEnd(),
-    );
-  }
 }

@@ -5,8 +5,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildAppInto } from '../../testkit/build-app';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -54,20 +54,7 @@ describe('offline cache list of the build', () => {
       throw new Error('public/lib/jssip.min.js is missing: build it with "node scripts/build-lib.mjs"');
     }
     outDir = mkdtempSync(path.join(tmpdir(), 'parlivo-build-'));
-    // Vitest runs with NODE_ENV "test"; the worker's toolkit would then be built with its debug code.
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-        root,
-        configFile: path.join(root, 'vite.config.ts'),
-        mode: 'production',
-        logLevel: 'silent',
-        build: { outDir, emptyOutDir: true },
-      });
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-    }
+    await buildAppInto(outDir, 'silent');
     entries = precacheListOf(readFileSync(path.join(outDir, 'sw.js'), 'utf8'));
   }, 60_000);
 

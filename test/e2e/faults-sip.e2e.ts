@@ -79,6 +79,12 @@ const liveCalls = (page: Page): Promise<number> =>
 const registrationState = (page: Page): Promise<string> =>
   page.evaluate(() => window.parlivo.connection.getRegistrationState());
 
+/** The registration state once the paused clock has let the events queued so far through. */
+async function registrationStateAfterTick(page: Page): Promise<string> {
+  await page.clock.runFor(1);
+  return registrationState(page);
+}
+
 async function logMessages(page: Page): Promise<string[]> {
   return (await pageLog(page)).map((entry) => entry.message);
 }
@@ -141,13 +147,7 @@ describe('PBX faults survived by the app', () => {
     // The stack's stop reaches the engine as soon as the clock lets its events through; the call
     // stays in the registry until the watchdog looks.
     await expect
-      .poll(
-        async () => {
-          await page.clock.runFor(1);
-          return registrationState(page);
-        },
-        { timeout: 10_000, interval: 50 },
-      )
+      .poll(() => registrationStateAfterTick(page), { timeout: 10_000, interval: 50 })
       .toBe('unregistered');
     expect(await liveCalls(page)).toBe(1);
     await w.kamailio.start();
@@ -244,24 +244,12 @@ describe('PBX faults survived by the app', () => {
       // A close frame and then the end of the connection, or (every other time) a plain drop.
       expect(cutter.cut({ closeFrame: round % 2 === 1 })).toBe(1);
       await expect
-        .poll(
-          async () => {
-            await page.clock.runFor(1);
-            return registrationState(page);
-          },
-          { timeout: 10_000, interval: 50 },
-        )
+        .poll(() => registrationStateAfterTick(page), { timeout: 10_000, interval: 50 })
         .toBe('unregistered');
       await page.clock.fastForward(20_000);
       // Real time has to pass for the new connection, its REGISTER and its answer.
       await expect
-        .poll(
-          async () => {
-            await page.clock.runFor(1);
-            return registrationState(page);
-          },
-          { timeout: 10_000, interval: 50 },
-        )
+        .poll(() => registrationStateAfterTick(page), { timeout: 10_000, interval: 50 })
         .toBe('registered');
       await w.service.hub.waitForConnection(
         (c) => c.username === 'user2002' && w.service.hub.connections.indexOf(c) >= hubMark,

@@ -129,25 +129,8 @@ const audioEnergy = async (page: Page) => (await readInboundAudio(page)).totalAu
 
 interface BareRecordWindow {
   barePhone: {
-    events: { type: string; session?: number; target?: string }[];
     sessions: { id: number; direction: string; remoteUser: string | null; state: string }[];
   };
-}
-
-const bareEventCount = (phone: BarePhone) =>
-  phone.page.evaluate(() => (window as unknown as BareRecordWindow).barePhone.events.length);
-
-/** The bare phone's next event of this type after `from` (an index into its event list). */
-async function nextBareEvent(phone: BarePhone, type: string, from: number) {
-  const handle = await phone.page.waitForFunction(
-    ([wanted, start]) =>
-      (window as unknown as BareRecordWindow).barePhone.events
-        .slice(start)
-        .find((event) => event.type === wanted),
-    [type, from] as const,
-    { timeout: 20_000, polling: 50 },
-  );
-  return (await handle.jsonValue()) ?? expect.unreachable(`no ${type} event`);
 }
 
 /** The re-INVITEs (in-dialog INVITEs) that the bare phone received from this user, as they arrived. */
@@ -348,10 +331,10 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
   });
 
   it('sends the in-call keypad digits as INFO, then transfers the call to a third page through the PBX stand-in', async () => {
-    const from = await bareEventCount(farEnd);
+    const from = await farEnd.eventCount();
     await dialOnKeypad(caller, '2009');
     await waitForHash(caller, '#/call');
-    const ringing = await nextBareEvent(farEnd, 'newRTCSession', from);
+    const ringing = await farEnd.nextEvent('newRTCSession', from);
     expect(ringing).toMatchObject({ direction: 'incoming', remoteUser: '2001' });
     await farEnd.answer(ringing.session);
     await waitForInboundAudio(caller);
@@ -376,13 +359,13 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
     // The picker offers only extensions that are free: one on a call is left out.
     await farEnd.setBehaviour({ transferOnRefer: true });
     setOnCall('2002', true);
-    const referFrom = await bareEventCount(farEnd);
+    const referFrom = await farEnd.eventCount();
     await pressControl(caller, 'transfer');
     const listed = await chooseInPicker(caller, 'Transfer to', 'Carol Target');
     expect(listed).toEqual(['Alice Caller', 'Carol Target', 'Dave Added']);
     await waitForToast(caller, 'Transfer requested');
     expect(kit().service.calls.checks.at(-1)?.body).toEqual({ targetExtensionId: 3 });
-    expect(await nextBareEvent(farEnd, 'referAccepted', referFrom)).toMatchObject({
+    expect(await farEnd.nextEvent('referAccepted', referFrom)).toMatchObject({
       target: `sip:2003@${domain}`,
     });
 

@@ -79,22 +79,6 @@ async function nextReinvite(phone: BarePhone, seen: number): Promise<string> {
   return (await reinvites(phone))[seen] ?? '';
 }
 
-const eventCount = (phone: BarePhone) =>
-  phone.page.evaluate(() => (window as unknown as BareWindow).barePhone.events.length);
-
-/** The phone's next event of this type after the first `from` events. */
-async function nextEvent(phone: BarePhone, type: string, from: number) {
-  const handle = await phone.page.waitForFunction(
-    ([wanted, start]) =>
-      (window as unknown as BareWindow).barePhone.events.slice(start).find((event) => event.type === wanted),
-    [type, from] as const,
-    { timeout: 20_000, polling: 50 },
-  );
-  const event = await handle.jsonValue();
-  if (!event) throw new Error(`no ${type} event`);
-  return event;
-}
-
 /** Flips a top-bar switch the way a user does, when it is not already so, and waits until it is stored. */
 async function setSwitch(label: 'Auto Answer' | 'DND', on: boolean): Promise<void> {
   const field = label === 'DND' ? 'dnd' : 'autoAnswer';
@@ -192,7 +176,7 @@ describe('Reception console through Kamailio in Chromium', () => {
   it('takes a second call in a pop-up, holds the first on the wire, resumes it, drops the other and transfers from the extension list', async () => {
     const service = world?.service ?? expect.unreachable('no world');
     await showsText(page.locator('.console-agent__name'), 'Front Desk');
-    const annaFrom = await eventCount(anna);
+    const annaFrom = await anna.eventCount();
     const annaCall = await anna.call(receptionUri);
 
     // The only call rings in the panel and in a pop-up; Close leaves it ringing, the panel answers.
@@ -202,7 +186,7 @@ describe('Reception console through Kamailio in Chromium', () => {
     await popup().locator('[data-action="close"]').click();
     await popup().waitFor({ state: 'detached' });
     await panel().locator('[data-action="accept"]').click();
-    await nextEvent(anna, 'confirmed', annaFrom);
+    await anna.nextEvent('confirmed', annaFrom);
     await panel().locator('.console-hangup').waitFor();
     await showsText(panel().locator('.console-call-view__name'), 'Anna Front');
     expect(await popup().count()).toBe(0);
@@ -210,7 +194,7 @@ describe('Reception console through Kamailio in Chromium', () => {
     await showsText(rowOf('2001').locator('.row__subtitle'), /^0:0\d · 2001$/);
 
     // A second call while the first is connected: its own pop-up, the panel stays on the first.
-    const benFrom = await eventCount(ben);
+    const benFrom = await ben.eventCount();
     const benCall = await ben.call(receptionUri);
     await popup().waitFor();
     await showsText(popup().locator('.console-call-view__name'), 'Ben Back');
@@ -225,7 +209,7 @@ describe('Reception console through Kamailio in Chromium', () => {
 
     const annaReinvites = (await reinvites(anna)).length;
     await popup().locator('[data-action="answer"]').click();
-    await nextEvent(ben, 'confirmed', benFrom);
+    await ben.nextEvent('confirmed', benFrom);
     expect(await nextReinvite(anna, annaReinvites)).toMatch(/\r\na=sendonly\r\n/);
     // The switch resumes the answered call once the hold is confirmed or after 800 ms; the log tells
     // which, and the 800 ms warning is written just before a fallback's resume step.
@@ -274,16 +258,16 @@ describe('Reception console through Kamailio in Chromium', () => {
 
     // A press on an online extension with a call in the foreground transfers that call at once.
     await Promise.all([anna.setBehaviour({ transferOnRefer: true }), ben.setBehaviour({ autoAnswer: true })]);
-    const benBeforeTransfer = await eventCount(ben);
+    const benBeforeTransfer = await ben.eventCount();
     await page.locator('.console-extension[data-extension-id="22"]').click();
     await showsText(page.locator('.toast'), 'Transfer requested');
-    expect(await nextEvent(anna, 'referAccepted', annaFrom)).toMatchObject({
+    expect(await anna.nextEvent('referAccepted', annaFrom)).toMatchObject({
       session: annaCall,
       target: `sip:2002@${worldSipDomain}`,
     });
-    const transferred = await nextEvent(ben, 'newRTCSession', benBeforeTransfer);
+    const transferred = await ben.nextEvent('newRTCSession', benBeforeTransfer);
     expect(transferred).toMatchObject({ direction: 'incoming', remoteUser: '2001' });
-    await nextEvent(ben, 'confirmed', benBeforeTransfer);
+    await ben.nextEvent('confirmed', benBeforeTransfer);
     // The PBX stand-in ends the transferred call once the new one is answered.
     await anna.waitForEvent('ended', { session: annaCall });
     await showsText(page.locator('.console-call-list .console-empty'), 'No active call.');
@@ -320,9 +304,9 @@ describe('Reception console through Kamailio in Chromium', () => {
 
   it('answers by itself under Auto Answer and stays on the console', async () => {
     await setSwitch('Auto Answer', true);
-    const from = await eventCount(anna);
+    const from = await anna.eventCount();
     const call = await anna.call(receptionUri);
-    await nextEvent(anna, 'confirmed', from);
+    await anna.nextEvent('confirmed', from);
     await panel().locator('.console-hangup').waitFor();
     await showsText(panel().locator('.console-call-view__name'), 'Anna Front');
     await popup().waitFor({ state: 'detached' });

@@ -128,22 +128,6 @@ interface BareWindow {
   barePhone: { events: { type: string; session?: number }[]; infos: unknown[] };
 }
 
-const bareEventCount = (phone: BarePhone) =>
-  phone.page.evaluate(() => (window as unknown as BareWindow).barePhone.events.length);
-
-/** The bare phone's next event of this type after `from` (an index into its event list). */
-async function nextBareEvent(phone: BarePhone, type: string, from: number) {
-  const handle = await phone.page.waitForFunction(
-    ([wanted, start]) =>
-      (window as unknown as BareWindow).barePhone.events.slice(start).find((event) => event.type === wanted),
-    [type, from] as const,
-    { timeout: 20_000, polling: 50 },
-  );
-  const event = await handle.jsonValue();
-  if (!event) throw new Error(`no ${type} event`);
-  return event;
-}
-
 async function inboundBytes(page: Page): Promise<number> {
   return (await readInboundAudio(page)).bytesReceived;
 }
@@ -222,7 +206,7 @@ describe('SIP calls through Kamailio in Chromium', () => {
 
   it('places a call that rings and is answered, with audio both ways, hold, resume, keypad digits, mute and a hang-up', async () => {
     const start = (await engineEvents()).length;
-    const from = await bareEventCount(second);
+    const from = await second.eventCount();
     const call = await engineCall('1002');
     expect(call).toMatchObject({
       remoteUri: `sip:1002@${domain}`,
@@ -230,7 +214,7 @@ describe('SIP calls through Kamailio in Chromium', () => {
       isForeground: true,
     });
 
-    const ringing = await nextBareEvent(second, 'newRTCSession', from);
+    const ringing = await second.nextEvent('newRTCSession', from);
     expect(ringing).toMatchObject({ direction: 'incoming', remoteUser: '1001' });
     const progress = await nextEngineEvent('callEvent', start, 'progress');
     expect(progress.event?.statusCode).toBe(180);
@@ -324,9 +308,9 @@ describe('SIP calls through Kamailio in Chromium', () => {
 
   it('keeps the call up when the other side refuses the hold, and holds it at the next try', async () => {
     const start = (await engineEvents()).length;
-    const from = await bareEventCount(second);
+    const from = await second.eventCount();
     const call = await engineCall('1002');
-    const ringing = await nextBareEvent(second, 'newRTCSession', from);
+    const ringing = await second.nextEvent('newRTCSession', from);
     await second.answer(ringing.session);
     await nextEngineEvent('callConnected', start);
     await Promise.all([waitForInboundAudio(engine), waitForInboundAudio(second.page)]);
@@ -421,9 +405,9 @@ describe('SIP calls through Kamailio in Chromium', () => {
 
   it('cancels an unanswered call with a CANCEL that carries no caller-ID header', async () => {
     const start = (await engineEvents()).length;
-    const from = await bareEventCount(second);
+    const from = await second.eventCount();
     await engineCall('1002');
-    const ringing = await nextBareEvent(second, 'newRTCSession', from);
+    const ringing = await second.nextEvent('newRTCSession', from);
     await nextEngineEvent('callEvent', start, 'progress');
     await engine.evaluate(() => {
       window.sipCalls.control.hangUpCall();
@@ -449,9 +433,9 @@ describe('SIP calls through Kamailio in Chromium', () => {
   it('transfers blind: the PBX stand-in calls the target, whose call connects, and ends the original call', async () => {
     await third.setBehaviour({ autoAnswer: true });
     const start = (await engineEvents()).length;
-    const [fromSecond, fromThird] = await Promise.all([bareEventCount(second), bareEventCount(third)]);
+    const [fromSecond, fromThird] = await Promise.all([second.eventCount(), third.eventCount()]);
     const call = await engineCall('1002');
-    const ringing = await nextBareEvent(second, 'newRTCSession', fromSecond);
+    const ringing = await second.nextEvent('newRTCSession', fromSecond);
     await second.answer(ringing.session);
     await nextEngineEvent('callConnected', start);
     await second.setBehaviour({ transferOnRefer: true });
@@ -460,7 +444,7 @@ describe('SIP calls through Kamailio in Chromium', () => {
       window.sipCalls.control.transferCall(target);
     }, `sip:1003@${domain}`);
     expect((await nextEngineEvent('callEvent', start, 'transferAccepted')).event?.statusCode).toBe(202);
-    const atTarget = await nextBareEvent(third, 'newRTCSession', fromThird);
+    const atTarget = await third.nextEvent('newRTCSession', fromThird);
     expect(atTarget).toMatchObject({ direction: 'incoming', remoteUser: '1002' });
     await third.waitForEvent('confirmed', { session: atTarget.session ?? -1 });
     const ended = await nextEngineEvent('callEnded', start);
@@ -487,9 +471,9 @@ describe('SIP calls through Kamailio in Chromium', () => {
     expect(await second.waitForEvent('failed', { session: outgoing })).toMatchObject({ code: 486 });
 
     const before = (await engineEvents()).length;
-    const from = await bareEventCount(third);
+    const from = await third.eventCount();
     await engineCall('1003');
-    const ringing = await nextBareEvent(third, 'newRTCSession', from);
+    const ringing = await third.nextEvent('newRTCSession', from);
     await third.reject(ringing.session, 603);
     const ended = await nextEngineEvent('callEnded', before);
     expect(ended.call).toMatchObject({ reason: 'ended', outcome: { code: 603, description: 'Decline' } });
@@ -497,9 +481,9 @@ describe('SIP calls through Kamailio in Chromium', () => {
 
   it('refuses a second incoming call in single-call mode without a trace', async () => {
     const start = (await engineEvents()).length;
-    const from = await bareEventCount(second);
+    const from = await second.eventCount();
     const call = await engineCall('1002');
-    const ringing = await nextBareEvent(second, 'newRTCSession', from);
+    const ringing = await second.nextEvent('newRTCSession', from);
     await second.answer(ringing.session);
     await nextEngineEvent('callConnected', start);
 
@@ -516,9 +500,9 @@ describe('SIP calls through Kamailio in Chromium', () => {
       window.sipCalls.calls.setMultiCallEnabled(true);
     });
     const start = (await engineEvents()).length;
-    const from = await bareEventCount(second);
+    const from = await second.eventCount();
     const first = await engineCall('1002');
-    const ringing = await nextBareEvent(second, 'newRTCSession', from);
+    const ringing = await second.nextEvent('newRTCSession', from);
     await second.answer(ringing.session);
     await nextEngineEvent('callConnected', start);
 

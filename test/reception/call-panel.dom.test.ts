@@ -1,5 +1,4 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchExtensionDirectory } from '../../src/core/api';
 import { placeCall, resolveTransferTarget } from '../../src/core/call-policy';
@@ -8,18 +7,18 @@ import { callUiEvents, sipEvents } from '../../src/core/events';
 import { applyProvisionedSipSettings, updatePreferences } from '../../src/core/settings';
 import { getRegistrationState } from '../../src/core/sip/connection';
 import { formatCallTime } from '../../src/core/format';
-import { addCallHistory, resetAppDatabaseForTests, saveContact } from '../../src/core/store';
+import { addCallHistory, saveContact } from '../../src/core/store';
 import type { CallerName, CallHistoryRecord } from '../../src/core/types';
 import { callBackNumberFor } from '../../src/core/call-back';
-import { setSecretStore } from '../../src/platform/secrets';
 import { openTargetPicker } from '../../src/screens/target-picker';
 import { playDtmfTone } from '../../src/screens/tones';
-import { createMemorySecretStore } from '../fakes/secrets';
 import {
   deferred,
   expectPanelView,
   find,
+  leaveConsole,
   mountConsole,
+  resetConsoleWorld,
   press,
   pressText,
   settleFully,
@@ -28,7 +27,6 @@ import {
   texts,
   toastText,
   until,
-  type MountedConsole,
 } from './console-harness';
 import {
   acceptCall,
@@ -66,17 +64,6 @@ vi.mock('../../src/screens/router', async (importOriginal) => ({
 }));
 
 const domain = 'pbx.test';
-let mounted: MountedConsole | undefined;
-
-function mount(): MountedConsole {
-  mounted = mountConsole();
-  return mounted;
-}
-
-function leave(): void {
-  mounted?.cleanup();
-  mounted = undefined;
-}
 
 function panel(): HTMLElement {
   return find('.console-panel');
@@ -119,10 +106,7 @@ beforeEach(async () => {
     toFake: ['setInterval', 'clearInterval', 'Date'],
     now: new Date('2026-09-01T10:00:00Z'),
   });
-  fakeEngine.reset();
-  setSecretStore(createMemorySecretStore());
-  await resetAppDatabaseForTests();
-  globalThis.indexedDB = new IDBFactory();
+  await resetConsoleWorld();
   await applyProvisionedSipSettings({
     extension: '201',
     pbxPassword: 'x',
@@ -143,13 +127,13 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  leave();
+  leaveConsole();
   vi.useRealTimers();
 });
 
 describe('dial pad', () => {
   it('types with tones, hides backspace while empty, refuses an empty call and keeps the number after calling', async () => {
-    mount();
+    mountConsole();
     const backspace = find('.console-backspace', panel());
     expect(backspace.classList.contains('is-hidden')).toBe(true);
     press(find('[data-action="dial"]', panel()));
@@ -187,7 +171,7 @@ describe('dial pad', () => {
       outboundCallerId,
       outboundCallerIdDisplay,
     });
-    mount();
+    mountConsole();
     await until(() => {
       expect(find('.console-callerid').textContent).toBe(badge);
     });
@@ -196,7 +180,7 @@ describe('dial pad', () => {
 
 describe('call panel and pop-ups', () => {
   it('one incoming call rings in the panel and a pop-up; answering closes the pop-up and shows the call', async () => {
-    mount();
+    mountConsole();
     const call = fakeEngine.ring('5550100');
     expectPanelView('ringing');
     await until(() => {
@@ -216,7 +200,7 @@ describe('call panel and pop-ups', () => {
   });
 
   it('a second call rings in a pop-up and a row while the first stays in the panel; answering it swaps them', async () => {
-    mount();
+    mountConsole();
     showTab('Active Call');
     const first = fakeEngine.dial('sip:300@pbx.test', 'Sales', true);
     fakeEngine.connect(first);
@@ -249,7 +233,7 @@ describe('call panel and pop-ups', () => {
   });
 
   it('an outgoing call counts from its answer; hold brings the dial pad, resume shows "On hold" until confirmed', () => {
-    mount();
+    mountConsole();
     const call = fakeEngine.dial('sip:300@pbx.test', 'Sales', true);
     expect(texts('.console-call-view p', panel())).toEqual(['Sales', '', '0:00']);
     vi.advanceTimersByTime(30_000);
@@ -279,7 +263,7 @@ describe('call panel and pop-ups', () => {
   });
 
   it('the panel controls act on the foreground call', async () => {
-    mount();
+    mountConsole();
     fakeEngine.connect(fakeEngine.dial('sip:300@pbx.test', 'Sales', true));
     press(find('[data-action="keypad"]', panel()));
     const keypad = sheetBody('Keypad');
@@ -302,7 +286,7 @@ describe('call panel and pop-ups', () => {
   });
 
   it('a row transfers its own call, not the foreground call', async () => {
-    mount();
+    mountConsole();
     const held = fakeEngine.dial('sip:300@pbx.test', 'Sales', true);
     fakeEngine.connect(held);
     holdCall(held);
@@ -319,7 +303,7 @@ describe('call panel and pop-ups', () => {
   });
 
   it('a call that the user agent refused leaves the panel, the list and the tab mark on its end alone', () => {
-    mount();
+    mountConsole();
     showTab('Active Call');
     const call = fakeEngine.dial('sip:300@pbx.test', 'Sales', true);
     expect(activeTab().classList.contains('is-live')).toBe(true);
@@ -332,7 +316,7 @@ describe('call panel and pop-ups', () => {
   it('a name looked up for a panel that has changed since leaves the new view alone', async () => {
     const late = deferred<CallerName>();
     vi.mocked(lookupCallerName).mockReturnValueOnce(late.promise);
-    mount();
+    mountConsole();
     const call = fakeEngine.ring('5550123');
     declineCall(call);
     fakeEngine.connect(fakeEngine.dial('sip:5550124@pbx.test', 'Other'));
@@ -344,14 +328,14 @@ describe('call panel and pop-ups', () => {
   describe('pop-up rules', () => {
     it('DND: no pop-up for the call', async () => {
       await updatePreferences({ dnd: true });
-      mount();
+      mountConsole();
       fakeEngine.ring('5550100');
       await settleFully();
       expect(shownSheets()).toEqual([]);
     });
 
     it('Close leaves the call ringing, and the pop-up does not come back for it', async () => {
-      mount();
+      mountConsole();
       const call = fakeEngine.ring('5550100');
       await until(() => {
         expect(shownSheets()).toEqual(['Incoming call']);
@@ -367,7 +351,7 @@ describe('call panel and pop-ups', () => {
     });
 
     it('End call declines that call and closes its pop-up', async () => {
-      mount();
+      mountConsole();
       const call = fakeEngine.ring('5550100');
       await until(() => {
         expect(shownSheets()).toEqual(['Incoming call']);
@@ -394,11 +378,11 @@ describe('call panel and pop-ups', () => {
       [
         'the console was left',
         () => {
-          leave();
+          leaveConsole();
         },
       ],
     ])('no pop-up when, before the preferences were read, the call was %s', async (_case, meanwhile) => {
-      mount();
+      mountConsole();
       meanwhile(fakeEngine.ring('5550100'));
       await settleFully();
       expect(shownSheets()).toEqual([]);
@@ -406,7 +390,7 @@ describe('call panel and pop-ups', () => {
 
     it('a call ringing before the mounting gets no pop-up, but the panel offers it', async () => {
       fakeEngine.ring('5550100');
-      mount();
+      mountConsole();
       await settleFully();
       expect(shownSheets()).toEqual([]);
       expectPanelView('ringing');
@@ -423,7 +407,7 @@ describe('tabs, badge and lists', () => {
     [2, true, '2'],
   ])('the Active Call tab with %i calls: amber %s, badge %s', (calls, amber, badge) => {
     for (let call = 0; call < calls; call += 1) fakeEngine.ring(`55501${call}`);
-    mount();
+    mountConsole();
     expect(activeTab().classList.contains('is-live')).toBe(amber);
     expect(activeTab().querySelector('.console-tab__badge')?.textContent ?? null).toBe(badge);
   });
@@ -434,7 +418,7 @@ describe('tabs, badge and lists', () => {
     ['Active Call', 'No active call.'],
     ['Missed Call', 'Nothing here yet.'],
   ])('%s with nothing to show says %j', async (tab, text) => {
-    mount();
+    mountConsole();
     showTab(tab);
     await until(() => {
       expect(listRows()).toEqual([text]);
@@ -458,7 +442,7 @@ describe('tabs, badge and lists', () => {
       }),
     );
     await addCallHistory(history({ status: 'missed', displayName: 'Missed One', startTime: Date.now() - 1 }));
-    mount();
+    mountConsole();
     await until(() => {
       expect(listRows()).toHaveLength(50);
     });
@@ -483,7 +467,7 @@ describe('tabs, badge and lists', () => {
     ['an address on another host', 'sip:bob@partner.example', 'sip:bob@partner.example'],
   ])('a history row with %s calls %j', async (_case, remoteUri, number) => {
     await addCallHistory(history({ remoteUri, status: 'missed' }));
-    mount();
+    mountConsole();
     showTab('Missed Call');
     await until(() => {
       expect(listRows()).toHaveLength(1);
@@ -497,7 +481,7 @@ describe('tabs, badge and lists', () => {
   it('Favorites lists the favourite contacts and calls their number unchanged', async () => {
     await saveContact({ name: 'Plain', number: '1' });
     await saveContact({ name: 'Fav', number: ' 555-0101 ', favorite: true });
-    mount();
+    mountConsole();
     showTab('Favorites');
     await until(() => {
       expect(texts('.console-call-list .row__title, .console-call-list .row__subtitle')).toEqual([
@@ -511,7 +495,7 @@ describe('tabs, badge and lists', () => {
 
   it('a history read that completes after the tab changed is not shown', async () => {
     await addCallHistory(history({ displayName: 'Old Caller' }));
-    mount();
+    mountConsole();
     showTab('Active Call');
     await settleFully();
     expect(listRows()).toEqual(['No active call.']);
@@ -524,7 +508,7 @@ describe('tabs, badge and lists', () => {
       lookups.push(answer.resolve);
       return answer.promise;
     });
-    mount();
+    mountConsole();
     showTab('Active Call');
     const call = fakeEngine.ring('5550150');
     fakeEngine.connect(call);
@@ -542,7 +526,7 @@ describe('tabs, badge and lists', () => {
   });
 
   it('the Active Call list is rebuilt every second while a call is in the foreground, and only then', () => {
-    mount();
+    mountConsole();
     showTab('Active Call');
     const call = fakeEngine.dial('sip:300@pbx.test', 'Sales', true);
     fakeEngine.connect(call);

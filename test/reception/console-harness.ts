@@ -1,6 +1,11 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { expect, vi } from 'vitest';
+import { resetAppDatabaseForTests } from '../../src/core/store';
+import { setSecretStore } from '../../src/platform/secrets';
 import { renderReceptionScreen } from '../../src/reception/console';
+import { createMemorySecretStore } from '../fakes/secrets';
 import { freshAppRoot, required } from '../screens/dom-helpers';
+import { fakeEngine } from './fake-engine';
 
 // Mounting the console and reading it back, for the console's DOM tests. The test files mock the
 // engine with ./fake-engine and the modules around the console; the store and settings are real.
@@ -10,10 +15,27 @@ export interface MountedConsole {
   cleanup: () => void;
 }
 
+let mounted: MountedConsole | undefined;
+
+/** A fresh engine, secret store and database, as each test starts from. */
+export async function resetConsoleWorld(): Promise<void> {
+  fakeEngine.reset();
+  setSecretStore(createMemorySecretStore());
+  await resetAppDatabaseForTests();
+  globalThis.indexedDB = new IDBFactory();
+}
+
 export function mountConsole(): MountedConsole {
   const root = freshAppRoot();
   const cleanup = renderReceptionScreen(root, {});
-  return { root, cleanup };
+  mounted = { root, cleanup };
+  return mounted;
+}
+
+/** Unmounts the console that `mountConsole` mounted last, if it is still mounted. */
+export function leaveConsole(): void {
+  mounted?.cleanup();
+  mounted = undefined;
 }
 
 export function find(selector: string, within: ParentNode = document): HTMLElement {

@@ -1,5 +1,4 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stopBackgroundKeepAlive } from '../../src/core/background';
 import { fetchExtensionDirectory } from '../../src/core/api';
@@ -8,17 +7,17 @@ import { pushContactDeletionToServer, pushContactToServer } from '../../src/core
 import { callUiEvents, sipEvents } from '../../src/core/events';
 import { loadApiSession, loadPreferences, saveApiSession, updatePreferences } from '../../src/core/settings';
 import { disconnectSip, getRegistrationState } from '../../src/core/sip/connection';
-import { listContacts, resetAppDatabaseForTests, saveContact } from '../../src/core/store';
+import { listContacts, saveContact } from '../../src/core/store';
 import type { ApiResult, ApiSession, DirectoryExtension, RegistrationState } from '../../src/core/types';
-import { setSecretStore } from '../../src/platform/secrets';
 import { navigate } from '../../src/screens/router';
 import { consoleLayoutClass } from '../../src/screens/ui/app-root';
-import { createMemorySecretStore } from '../fakes/secrets';
 import {
   deferred,
   find,
   findInput,
+  leaveConsole,
   mountConsole,
+  resetConsoleWorld,
   press,
   pressText,
   settleFully,
@@ -28,7 +27,6 @@ import {
   toastText,
   until,
   type Deferred,
-  type MountedConsole,
 } from './console-harness';
 import { fakeEngine, holdCall, setMultiCallEnabled, transferCall } from './fake-engine';
 
@@ -70,7 +68,6 @@ vi.mock('../../src/screens/router', async (importOriginal) => ({
   }),
 }));
 
-let mounted: MountedConsole | undefined;
 let directoryAnswers: Deferred<ApiResult<DirectoryExtension[]>>[];
 
 function extension(extensionId: number, displayName: string, more: Partial<DirectoryExtension> = {}) {
@@ -81,16 +78,6 @@ function answerDirectory(index: number, result: ApiResult<DirectoryExtension[]>)
   const answer = directoryAnswers[index];
   if (answer === undefined) throw new Error(`directory request ${index} was never made`);
   answer.resolve(result);
-}
-
-function mount(): MountedConsole {
-  mounted = mountConsole();
-  return mounted;
-}
-
-function leave(): void {
-  mounted?.cleanup();
-  mounted = undefined;
 }
 
 /** Each row as its avatar letter, name and subtitle; the empty text as it stands. */
@@ -106,10 +93,7 @@ beforeEach(async () => {
   vi.clearAllMocks();
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
   steps.length = 0;
-  fakeEngine.reset();
-  setSecretStore(createMemorySecretStore());
-  await resetAppDatabaseForTests();
-  globalThis.indexedDB = new IDBFactory();
+  await resetConsoleWorld();
   vi.mocked(getRegistrationState).mockReturnValue('registered');
   directoryAnswers = [];
   vi.mocked(fetchExtensionDirectory).mockImplementation(() => {
@@ -122,7 +106,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  leave();
+  leaveConsole();
   vi.useRealTimers();
 });
 
@@ -135,13 +119,13 @@ describe('top bar', () => {
     ['weird', 'WEIRD', 'status-dot'],
   ])('the pill shows %s as %s', (state, label, dotClass) => {
     vi.mocked(getRegistrationState).mockReturnValue(state as RegistrationState);
-    mount();
+    mountConsole();
     expect(find('.console-pill__label').textContent).toBe(label);
     expect(find('.console-pill .status-dot').className).toBe(dotClass);
   });
 
   it('the pill follows every announcement, also one that repeats the state', () => {
-    mount();
+    mountConsole();
     sipEvents.emit('registrationState', 'failed');
     expect(find('.console-pill__label').textContent).toBe('CONNECTION FAILED');
     find('.console-pill__label').textContent = 'scribbled';
@@ -155,7 +139,7 @@ describe('top bar', () => {
     [{}, 'Reception', 'R'],
   ])('the agent of %j shows as %s', async (sip, name, initials) => {
     await saveApiSession({ token: 't', sip } as unknown as ApiSession);
-    mount();
+    mountConsole();
     await until(() => {
       expect(find('.console-agent__name').textContent).toBe(name);
     });
@@ -164,7 +148,7 @@ describe('top bar', () => {
 
   it('the switches show the stored preferences and store each change alone, in order', async () => {
     await updatePreferences({ autoAnswer: true, autoRecord: true });
-    mount();
+    mountConsole();
     const autoAnswer = findInput('[data-preference="autoAnswer"]');
     const dnd = findInput('[data-preference="dnd"]');
     await until(() => {
@@ -188,7 +172,7 @@ describe('top bar', () => {
   });
 
   it('logs opens "/logs"; sign-out runs its steps one after the other, then opens "/login"', async () => {
-    mount();
+    mountConsole();
     press(find('[data-action="logs"]'));
     expect(navigate).toHaveBeenCalledWith('/logs');
     steps.length = 0;
@@ -206,7 +190,7 @@ describe('top bar', () => {
 
 describe('extension list', () => {
   it('shows the online extensions in the order received, busy ones disabled, escaped', async () => {
-    mount();
+    mountConsole();
     answerDirectory(0, {
       ok: true,
       data: [
@@ -225,7 +209,7 @@ describe('extension list', () => {
   });
 
   it('stays empty without a text after a first failure, refreshes every 5 s, then says when none is online', async () => {
-    mount();
+    mountConsole();
     expect(fetchExtensionDirectory).toHaveBeenCalledTimes(1);
     answerDirectory(0, { ok: false, status: 0, error: 'offline' });
     await settleFully();
@@ -256,7 +240,7 @@ describe('extension list', () => {
   });
 
   it('leaves an unchanged list in place, so the row that has the focus keeps it', async () => {
-    mount();
+    mountConsole();
     answerDirectory(0, { ok: true, data: [extension(201, 'Ann'), extension(202, 'Bob')] });
     await until(() => {
       expect(extensionRows()).toHaveLength(2);
@@ -279,7 +263,7 @@ describe('extension list', () => {
   });
 
   it('never lets a stale answer overwrite a newer one, and ignores answers after the console was left', async () => {
-    mount();
+    mountConsole();
     vi.advanceTimersByTime(5000);
     expect(fetchExtensionDirectory).toHaveBeenCalledTimes(2);
     answerDirectory(1, { ok: true, data: [extension(202, 'Newer')] });
@@ -292,7 +276,7 @@ describe('extension list', () => {
 
     vi.advanceTimersByTime(5000);
     const list = find('.console-extensions');
-    leave();
+    leaveConsole();
     answerDirectory(2, { ok: true, data: [extension(203, 'Late')] });
     await settleFully();
     expect(list.textContent).toBe('NNewerAvailable');
@@ -302,7 +286,7 @@ describe('extension list', () => {
 
   describe('a row press', () => {
     async function mountWithRows(): Promise<void> {
-      mount();
+      mountConsole();
       answerDirectory(0, {
         ok: true,
         data: [extension(7, 'Sales'), extension(8, 'Busy', { isOnCall: true })],
@@ -399,18 +383,18 @@ describe('contacts', () => {
     await saveContact({ id: 'c-1', name: 'Zed Ward', number: '555 0101', notes: 'VIP', favorite: true });
     // A contact pulled from the service keeps its numeric id.
     await saveContact({ id: 42, name: 'Amy Ash', number: 'sip:amy@partner.example' });
-    mount();
+    mountConsole();
     await until(() => {
       expect(texts('.console-contacts .row__title')).toEqual(['Amy Ash', 'Zed Ward']);
     });
   }
 
   it('lists the contacts in name order with the favourite star, or says there is none', async () => {
-    mount();
+    mountConsole();
     await until(() => {
       expect(texts('.console-contacts > li')).toEqual(['No contacts yet.']);
     });
-    leave();
+    leaveConsole();
     await mountWithContacts();
     expect(document.querySelectorAll('.console-contacts .text-accent')).toHaveLength(1);
   });
@@ -499,7 +483,7 @@ describe('contacts', () => {
   });
 
   it('a heading press folds and unfolds its section', () => {
-    mount();
+    mountConsole();
     const toggle = find('.console-section__toggle');
     press(toggle);
     expect(toggle.closest('.console-section')?.classList.contains('is-folded')).toBe(true);
@@ -516,7 +500,7 @@ describe('mounting and clean-up', () => {
       callsChanged: sipEvents.listenerCount('callsChanged'),
       tick: callUiEvents.listenerCount('tick'),
     };
-    const { root } = mount();
+    const { root } = mountConsole();
     expect(root.classList.contains(consoleLayoutClass)).toBe(true);
     expect(fakeEngine.multiCall).toBe(true);
 
@@ -528,7 +512,7 @@ describe('mounting and clean-up', () => {
     });
     expect(callUiEvents.listenerCount('tick')).toBe(baseline.tick + 1);
 
-    leave();
+    leaveConsole();
     expect(setMultiCallEnabled).toHaveBeenLastCalledWith(false);
     expect(fakeEngine.multiCall).toBe(false);
     expect(root.classList.contains(consoleLayoutClass)).toBe(false);

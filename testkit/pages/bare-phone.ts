@@ -170,6 +170,22 @@ export function barePhone(page: Page) {
           infos: p.infos,
         };
       }),
+    /** How many events the page recorded so far: a mark for `nextEvent`. */
+    eventCount: () => page.evaluate(() => (window as unknown as BarePhoneWindow).barePhone.events.length),
+    /** Waits for the page's next event of `type` after the first `from` events and gives it. */
+    nextEvent: async (type: string, from: number) => {
+      const handle = await page.waitForFunction(
+        ([wanted, start]) =>
+          (window as unknown as BarePhoneWindow).barePhone.events
+            .slice(start)
+            .find((event) => event.type === wanted),
+        [type, from] as const,
+        { timeout: 20_000, polling: 50 },
+      );
+      const event = await handle.jsonValue();
+      if (!event) throw new Error(`The bare phone recorded no ${type} event`);
+      return event;
+    },
     /** Waits until the page recorded an event of `type` (optionally for `session`) and gives it. */
     waitForEvent: async (
       type: string,

@@ -1,71 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallView, ServerSettings } from '../../../src/core/types';
-import { createFakeDiagnosticsMedia } from '../../fakes/media';
 import {
   createFakeRemoteStream,
-  createFakeSipUserAgent,
   type FakeCallSession,
   type FakeSipUserAgent,
   type FakeStack,
 } from '../../fakes/sip-user-agent';
+import { domain, loadCallEngine, serverSettings, settle, type CallEngine } from './call-engine-fixture';
 
 const settings = vi.hoisted(() => ({ current: null as ServerSettings | null }));
 vi.mock('../../../src/core/settings', () => ({
   loadServerSettings: () => Promise.resolve(settings.current),
 }));
 
-type Calls = typeof import('../../../src/core/sip/calls');
-type Control = typeof import('../../../src/core/sip/control');
-type State = typeof import('../../../src/core/sip/state');
-type Events = typeof import('../../../src/core/events');
-type Diagnostics = typeof import('../../../src/core/media-diagnostics');
-
-const domain = 'pbx.parlivo.test';
-
 let ua: FakeSipUserAgent;
 let stack: FakeStack;
-let calls: Calls;
-let control: Control;
-let state: State;
-let events: Events;
-let diagnostics: Diagnostics;
+let calls: CallEngine['calls'];
+let control: CallEngine['control'];
+let state: CallEngine['state'];
+let events: CallEngine['events'];
+let diagnostics: CallEngine['diagnostics'];
 /** The engine's announcements and log lines, in order. */
 let trace: string[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.resetModules();
-  settings.current = {
-    domain,
-    wsUri: 'wss://pbx.parlivo.test:8090/ws',
-    outboundProxy: '',
-    iceServers: [],
-    outboundCallerId: '',
-    outboundCallerIdDisplay: '',
-  };
-  ua = createFakeSipUserAgent();
-  (await import('../../../src/platform/sip-user-agent')).setSipUserAgent(ua);
-  (await import('../../../src/platform/media')).setDiagnosticsMedia(createFakeDiagnosticsMedia());
-  state = await import('../../../src/core/sip/state');
-  calls = await import('../../../src/core/sip/calls');
-  control = await import('../../../src/core/sip/control');
-  events = await import('../../../src/core/events');
-  diagnostics = await import('../../../src/core/media-diagnostics');
-  stack = ua.createStack(
-    {
-      realm: domain,
-      privateIdentity: '1001',
-      publicIdentity: `sip:1001@${domain}`,
-      password: 'secret',
-      displayName: '1001',
-      websocketUri: 'wss://pbx.parlivo.test:8090/ws',
-      outboundProxy: null,
-      iceServers: [],
-      registerExpires: 300,
-    },
-    () => undefined,
-  );
-  state.sipState.sipStack = stack;
+  settings.current = serverSettings();
+  ({ ua, stack, calls, control, state, events, diagnostics } = await loadCallEngine());
   trace = [];
   const bus = events.sipEvents;
   bus.on('callStateChanged', (view) => trace.push(`callStateChanged ${name(view)}`));
@@ -84,9 +45,6 @@ afterEach(() => {
 function name(view: CallView): string {
   return `${view.remoteUri}${view.isForeground ? '*' : ''}`;
 }
-
-/** Lets every queued user agent event arrive (each one takes a timer turn). */
-const settle = () => vi.advanceTimersByTimeAsync(10);
 
 function session(index: number): FakeCallSession {
   const found = stack.callSessions[index];

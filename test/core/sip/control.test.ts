@@ -1,66 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallEndInfo, CallView, ServerSettings } from '../../../src/core/types';
-import { createFakeDiagnosticsMedia } from '../../fakes/media';
-import {
-  createFakeSipUserAgent,
-  type FakeCallSession,
-  type FakeSipUserAgent,
-  type FakeStack,
-} from '../../fakes/sip-user-agent';
+import type { FakeCallSession, FakeSipUserAgent, FakeStack } from '../../fakes/sip-user-agent';
+import { domain, loadCallEngine, serverSettings, settle, type CallEngine } from './call-engine-fixture';
 
 const settings = vi.hoisted(() => ({ current: null as ServerSettings | null }));
 vi.mock('../../../src/core/settings', () => ({
   loadServerSettings: () => Promise.resolve(settings.current),
 }));
 
-type Calls = typeof import('../../../src/core/sip/calls');
-type Control = typeof import('../../../src/core/sip/control');
-type Events = typeof import('../../../src/core/events');
-
-const domain = 'pbx.parlivo.test';
-
 let ua: FakeSipUserAgent;
 let stack: FakeStack;
-let calls: Calls;
-let control: Control;
-let events: Events;
+let calls: CallEngine['calls'];
+let control: CallEngine['control'];
+let events: CallEngine['events'];
 /** The engine's announcements and its "call" log lines, in order. */
 let trace: string[];
 let ended: CallEndInfo[];
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  vi.resetModules();
-  settings.current = {
-    domain,
-    wsUri: 'wss://pbx.parlivo.test:8090/ws',
-    outboundProxy: '',
-    iceServers: [],
-    outboundCallerId: '',
-    outboundCallerIdDisplay: '',
-  };
-  ua = createFakeSipUserAgent();
-  (await import('../../../src/platform/sip-user-agent')).setSipUserAgent(ua);
-  (await import('../../../src/platform/media')).setDiagnosticsMedia(createFakeDiagnosticsMedia());
-  const state = await import('../../../src/core/sip/state');
-  calls = await import('../../../src/core/sip/calls');
-  control = await import('../../../src/core/sip/control');
-  events = await import('../../../src/core/events');
-  stack = ua.createStack(
-    {
-      realm: domain,
-      privateIdentity: '1001',
-      publicIdentity: `sip:1001@${domain}`,
-      password: 'secret',
-      displayName: '1001',
-      websocketUri: 'wss://pbx.parlivo.test:8090/ws',
-      outboundProxy: null,
-      iceServers: [],
-      registerExpires: 300,
-    },
-    () => undefined,
-  );
-  state.sipState.sipStack = stack;
+  settings.current = serverSettings();
+  ({ ua, stack, calls, control, events } = await loadCallEngine());
   trace = [];
   ended = [];
   const bus = events.sipEvents;
@@ -82,8 +42,6 @@ afterEach(() => {
 function name(view: CallView): string {
   return `${view.remoteUri}${view.isForeground ? '*' : ''}${view.onHold === true ? '(held)' : ''}`;
 }
-
-const settle = () => vi.advanceTimersByTimeAsync(10);
 
 interface LiveCall {
   id: string;
