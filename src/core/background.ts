@@ -2,6 +2,7 @@ import { diagnosticLog, errorMessage } from './log';
 import { isNativeShell, nativePlatform } from '../platform/native';
 import { recordingMedia } from '../platform/recording-media';
 import { sipBackgroundPlugin, type SipBackgroundListenerHandle } from '../platform/sip-background';
+import { fieldOf, identifierText } from './values';
 
 // The app's side of the Android background-call plugin: one wrapper per operation. Outside the
 // Android app every wrapper returns at once, without a plugin call or a log line; inside it, no
@@ -201,7 +202,7 @@ export async function checkBatteryOptimization(): Promise<boolean> {
       );
       return true;
     }
-    const optimized = (answer as { optimized?: unknown } | null)?.optimized;
+    const optimized = fieldOf(answer, 'optimized');
     return typeof optimized === 'boolean' ? optimized : true;
   } catch (error) {
     diagnosticLog.warn('background', 'Could not read the battery optimisation state', errorMessage(error));
@@ -221,19 +222,18 @@ export async function ensureMicPermission(): Promise<boolean> {
     diagnosticLog.warn(
       'background',
       'Microphone permission not granted — background keep-alive may be limited',
-      messageOnly(error),
+      errorMessage(error),
     );
     return false;
   }
 }
 
 function readCallAction(event: unknown): NotificationCallAction {
-  const record = typeof event === 'object' && event !== null ? (event as Record<string, unknown>) : {};
-  const action = typeof record.action === 'string' ? record.action : '';
-  const callId = record.callId;
-  if (typeof callId === 'string' && callId !== '') return { action, callId };
-  if (typeof callId === 'number' && Number.isFinite(callId)) return { action, callId: String(callId) };
-  return { action };
+  const action = fieldOf(event, 'action');
+  const callId = identifierText(fieldOf(event, 'callId'));
+  const received: NotificationCallAction = { action: typeof action === 'string' ? action : '' };
+  if (callId !== undefined) received.callId = callId;
+  return received;
 }
 
 function removeListenerQuietly(handle: SipBackgroundListenerHandle | null): void {
@@ -247,16 +247,4 @@ function removeListenerQuietly(handle: SipBackgroundListenerHandle | null): void
 
 function reportHandlerFailure(error: unknown): void {
   diagnosticLog.error('background', 'Could not handle the notification action', errorMessage(error));
-}
-
-function messageOnly(error: unknown): string {
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    'message' in error &&
-    typeof error.message === 'string'
-  ) {
-    return error.message;
-  }
-  return errorMessage(error);
 }

@@ -13,7 +13,7 @@ import { callEndReportFailedMessage } from './call-policy';
 import { lookupCallerName, syncContactsFromServer } from './contacts-sync';
 import { callUiEvents, sipEvents } from './events';
 import { describeOutcome, fileTimestamp, numberFromSipUri, safeFileNamePart } from './format';
-import { detailToText, diagnosticLog, errorMessage } from './log';
+import { diagnosticLog, errorMessage, logUncaughtFailure } from './log';
 import { setPresenceOnCall, startPresence, stopPresence } from './presence';
 import { isRecording, recordingExtension, startRecording, stopRecording } from './recorder';
 import { loadPreferences } from './settings';
@@ -100,11 +100,11 @@ export function wireCallLifecycle(): void {
   });
   sipEvents.on('registrationState', followPresence);
   sipEvents.on('registrationState', (state) => {
-    if (state === 'registered') syncContactsFromServer().catch(reportHandlingFailure);
+    if (state === 'registered') syncContactsFromServer().catch(logUncaughtFailure);
   });
   onNotificationCallAction(handleNotificationAction);
   sipEvents.on('incomingCall', (call) => {
-    handleIncomingCall(call).catch(reportHandlingFailure);
+    handleIncomingCall(call).catch(logUncaughtFailure);
   });
   sipEvents.on('callStateChanged', (call) => {
     cancelReturnHome();
@@ -179,8 +179,8 @@ export function stopDurationTicker(): void {
 }
 
 function followPresence(state: RegistrationState): void {
-  if (state === 'registered') startPresence().catch(reportHandlingFailure);
-  else if (state === 'unregistered') stopPresence().catch(reportHandlingFailure);
+  if (state === 'registered') startPresence().catch(logUncaughtFailure);
+  else if (state === 'unregistered') stopPresence().catch(logUncaughtFailure);
 }
 
 /**
@@ -256,12 +256,14 @@ function handleCallConnected(call: CallView): void {
   connectedCalls.add(call.id);
   const handling = recordConnectedCall(call);
   noteCallWork(call.id, handling);
-  handling.catch(reportHandlingFailure);
+  handling.catch(logUncaughtFailure);
 }
 
 async function recordConnectedCall(call: CallView): Promise<void> {
   const displayName = await lookedUpCallerName(call);
-  const record = await addCallHistory({
+  const recordId = newRecordId();
+  await addCallHistory({
+    id: recordId,
     direction: call.direction,
     remoteUri: call.remoteUri,
     displayName,
@@ -270,7 +272,7 @@ async function recordConnectedCall(call: CallView): Promise<void> {
     endTime: null,
     status: 'answered',
   });
-  historyRecordForCall.set(call.id, keyOf(record));
+  historyRecordForCall.set(call.id, recordId);
 
   const preferences = await loadPreferences();
   if (!preferences.autoRecord || !isLiveCall(call.id)) return;
@@ -303,7 +305,7 @@ function handleCallEnded(call: CallEndInfo): void {
     stopping = stopRecording();
   }
   const generation = returnHomeGeneration;
-  finishEndedCall(call, endTime, duration, stopping, generation).catch(reportHandlingFailure);
+  finishEndedCall(call, endTime, duration, stopping, generation).catch(logUncaughtFailure);
 }
 
 async function finishEndedCall(
@@ -389,13 +391,7 @@ async function stopAndStoreToggled(
   // The record of the call the recording was made for, not of whichever call is in front now.
   const recordId = historyRecordForCall.get(owner.callId);
   if (blob !== null && recordId !== undefined) {
-    const recording = await saveRecording(
-      recordId,
-      blob,
-      blob.type,
-      recordingFileName(owner, stoppedAt, blob.type),
-    );
-    toggledRecordingForCall.set(owner.callId, recording.id);
+    toggledRecordingForCall.set(owner.callId, await storeRecording(recordId, blob, owner, stoppedAt));
   }
   return { recording: false, blob };
 }
@@ -426,17 +422,27 @@ async function storeRecordingLogged(
   stoppedAt: number,
 ): Promise<string | null> {
   try {
-    const recording = await saveRecording(
-      recordId,
-      blob,
-      blob.type,
-      recordingFileName(owner, stoppedAt, blob.type),
-    );
-    return recording.id;
+    return await storeRecording(recordId, blob, owner, stoppedAt);
   } catch (error) {
     diagnosticLog.error('call', 'Could not store the call recording', errorMessage(error));
     return null;
   }
+}
+
+/** Stores the audio with the call's record under its file name; gives the new recording's id. */
+async function storeRecording(
+  recordId: string,
+  blob: Blob,
+  owner: RecordingOwner,
+  stoppedAt: number,
+): Promise<string> {
+  const recording = await saveRecording(
+    recordId,
+    blob,
+    blob.type,
+    recordingFileName(owner, stoppedAt, blob.type),
+  );
+  return recording.id;
 }
 
 async function writeHistoryLogged(write: () => Promise<unknown>): Promise<void> {
@@ -459,7 +465,7 @@ function armReturnHome(): void {
   const generation = returnHomeGeneration;
   returnHomeTimer = setTimeout(() => {
     returnHomeTimer = null;
-    returnHome(generation).catch(reportHandlingFailure);
+    returnHome(generation).catch(logUncaughtFailure);
   }, returnHomeDelayMs);
 }
 
@@ -581,14 +587,4 @@ function callScreenShowing(): boolean {
 
 function roundedSeconds(ms: number): number {
   return Math.max(0, Math.round(ms / 1000));
-}
-
-function keyOf(record: CallHistoryRecord): string {
-  return typeof record.id === 'string' ? record.id : String(record.id);
-}
-
-/** Logged the way the app logs a failure that nothing else handles. */
-function reportHandlingFailure(error: unknown): void {
-  const message = error instanceof Error && error.message !== '' ? error.message : 'Uncaught error';
-  diagnosticLog.error('app', message, error instanceof Error ? error.stack : detailToText(error));
 }

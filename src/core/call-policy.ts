@@ -6,7 +6,7 @@ import { setPresenceOnCall } from './presence';
 import { loadServerSettings } from './settings';
 import { dialTargetUri, placeSipCall } from './sip/calls';
 import type { CallCheckResult, CallTarget, CallView } from './types';
-import { fieldOf, isRecord, nonEmptyText, withoutUndefined } from './values';
+import { fieldOf, identifierText, isRecord, nonEmptyText, withoutUndefined } from './values';
 
 // Every outgoing call a user starts passes the service's call check here before it reaches the
 // engine, and gets its call identifier and start report. The end report is the coordinator's, except
@@ -138,9 +138,7 @@ function verdictOf(answer: unknown): CallCheckResult | null {
 
 /** The number that the verdict names for an extension, when it names one. */
 function dialledExtension(verdict: CallCheckResult | null): string | undefined {
-  const named: unknown = verdict?.targetExtension;
-  if (typeof named === 'number' && Number.isFinite(named)) return String(named);
-  return nonEmptyText(named);
+  return identifierText(verdict?.targetExtension);
 }
 
 function targetAlias(target: CallTarget): unknown {

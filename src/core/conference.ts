@@ -75,14 +75,16 @@ export async function joinConferenceRoom(room: string, domain: string): Promise<
   const view = await placeSipCall(conferenceRoomUri(room, domain), { callUuid });
   try {
     reportCallStart({ callUuid, direction: 'internal', dialedNumber: conferenceRoomPrefix + room }).catch(
-      (error: unknown) => {
-        diagnosticLog.warn('conference', 'Could not log conference join', errorMessage(error));
-      },
+      warnJoinNotLogged,
     );
   } catch (error) {
-    diagnosticLog.warn('conference', 'Could not log conference join', errorMessage(error));
+    warnJoinNotLogged(error);
   }
   return view;
+}
+
+function warnJoinNotLogged(error: unknown): void {
+  diagnosticLog.warn('conference', 'Could not log conference join', errorMessage(error));
 }
 
 /** The next `callEnded` of any call. */

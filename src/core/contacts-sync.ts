@@ -7,7 +7,7 @@ import {
 import { diagnosticLog, errorMessage } from './log';
 import { findContactByNumber, saveContact } from './store';
 import type { CallerName, Contact } from './types';
-import { isRecord } from './values';
+import { fieldOf, isIdentifier, isRecord, nonEmptyText, withoutUndefined } from './values';
 
 // The personal contacts follow the service's copy in a simple way: one pull per run of the app,
 // written over the local records with the same id, and every local change pushed at once without
@@ -59,10 +59,8 @@ export async function lookupCallerName(number: string, fallbackName?: string): P
   const contact = await findContactByNumber(number);
   if (contact !== null) return { name: textOf(contact.name), isInternal: false };
   const resolved = await resolveExtensionNumber(number);
-  if (resolved.ok) {
-    const name: unknown = isRecord(resolved.data) ? resolved.data.name : undefined;
-    if (typeof name === 'string' && name !== '') return { name, isInternal: true };
-  }
+  const name = resolved.ok ? nonEmptyText(fieldOf(resolved.data, 'name')) : undefined;
+  if (name !== undefined) return { name, isInternal: true };
   return { name: fallbackName ?? number, isInternal: false };
 }
 
@@ -81,20 +79,17 @@ function contactFromRecord(record: unknown): Contact | null {
     return null;
   }
   const id = record.contactId;
-  if (!((typeof id === 'string' && id !== '') || (typeof id === 'number' && Number.isFinite(id)))) {
+  if (!isIdentifier(id)) {
     diagnosticLog.warn('contacts', 'Skipped a contact from the server without a contactId', record.name);
     return null;
   }
-  const contact: Record<string, unknown> = {
+  return withoutUndefined({
     id,
     name: record.name,
     number: record.number ?? '',
     notes: record.notes ?? '',
     favorite: record.favorite,
-  };
-  if (contact.name === undefined) delete contact.name;
-  if (contact.favorite === undefined) delete contact.favorite;
-  return contact as unknown as Contact;
+  }) as unknown as Contact;
 }
 
 async function inBackground(

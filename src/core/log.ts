@@ -95,8 +95,14 @@ export function errorMessage(error: unknown): string {
   return detailToText(error);
 }
 
-// A handler that throws during an emit is reported the way an uncaught failure is.
-setHandlerFailureReporter((error) => {
+/**
+ * Logs a failure that nothing else handles, the way the app logs an uncaught one: an "app" error
+ * with the failure's message, or "Uncaught error" when it has none, and its stack trace as detail.
+ */
+export function logUncaughtFailure(error: unknown): void {
   const message = error instanceof Error && error.message !== '' ? error.message : 'Uncaught error';
   diagnosticLog.error('app', message, error instanceof Error ? error.stack : detailToText(error));
-});
+}
+
+// A handler that throws during an emit is reported the way an uncaught failure is.
+setHandlerFailureReporter(logUncaughtFailure);

@@ -7,7 +7,7 @@ import { getApiBaseUrl, loadApiSession } from './settings';
 import { hasActiveCall } from './sip/calls';
 import { hangUpCall } from './sip/control';
 import { showToast } from './ui';
-import { fieldOf, nonEmptyText } from './values';
+import { fieldOf, isIdentifier, nonEmptyText } from './values';
 
 // The connection to the service's presence hub while the SIP account is registered.
 //
@@ -229,7 +229,7 @@ function onInsufficientFunds(): void {
 function onLocationRequest(args: readonly unknown[]): void {
   const request = args[0];
   const requestId = fieldOf(request, 'requestId');
-  if (!isRequestId(requestId)) {
+  if (!isIdentifier(requestId)) {
     diagnosticLog.warn('presence', 'Ignored a location request without a request id', args);
     return;
   }
@@ -281,9 +281,4 @@ async function stopQuietly(connection: PresenceHubConnection): Promise<void> {
 
 function pageHost(): PresenceWakeHost | undefined {
   return typeof window === 'undefined' || typeof document === 'undefined' ? undefined : { window, document };
-}
-
-/** A request id as the service sends it: a non-empty text or a number. */
-function isRequestId(value: unknown): value is string | number {
-  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
 }

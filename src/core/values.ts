@@ -18,3 +18,13 @@ export function nonEmptyText(value: unknown): string | undefined {
 export function withoutUndefined<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
 }
+
+/** An id or reference as the service or a plugin sends it: a non-empty text or a finite number. */
+export function isIdentifier(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** `isIdentifier`'s value as text (a number in decimal); undefined for anything else. */
+export function identifierText(value: unknown): string | undefined {
+  return isIdentifier(value) ? String(value) : undefined;
+}

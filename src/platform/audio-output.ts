@@ -1,4 +1,4 @@
-import { remoteAudioElementId } from './recording-media';
+import { findRemoteAudioElement } from './recording-media';
 
 // What the call screen's speaker switch needs of the browser: the audio outputs and the choice of
 // the output device of the page's remote call audio element.
@@ -20,9 +20,7 @@ export interface AudioOutput {
 type SinkElement = HTMLMediaElement & { setSinkId?: (deviceId: string) => Promise<void> };
 
 function remoteAudioElement(): SinkElement | null {
-  if (typeof document === 'undefined') return null;
-  const element = document.getElementById(remoteAudioElementId);
-  return element instanceof HTMLMediaElement ? element : null;
+  return findRemoteAudioElement();
 }
 
 const browserAudioOutput: AudioOutput = {

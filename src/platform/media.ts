@@ -1,12 +1,10 @@
+import type { IceServer } from '../core/types';
+
 // What the media diagnostics need of the browser: a throw-away peer connection for the ICE probe,
 // audio contexts with an analyser for the level monitors, and a monotonic clock. Each is reduced to
 // the few members the diagnostics use, so that tests can stand in for them.
 
-export interface ProbeIceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
+export type ProbeIceServer = IceServer;
 
 /** A local candidate as the probe reads it: its type, null when the platform gives none. */
 export interface ProbeCandidate {

@@ -4,6 +4,13 @@
 /** The page's element that plays the foreground call's remote audio. */
 export const remoteAudioElementId = 'remote-audio';
 
+/** That element, or null when the page (or a test's DOM) has none. */
+export function findRemoteAudioElement(): HTMLMediaElement | null {
+  if (typeof document === 'undefined') return null;
+  const element = document.getElementById(remoteAudioElementId);
+  return element instanceof HTMLMediaElement ? element : null;
+}
+
 export interface RecordingMedia {
   /** Whether the platform has a media recorder at all. */
   hasMediaRecorder(): boolean;
@@ -44,10 +51,7 @@ const browserRecordingMedia: RecordingMedia = {
     return devices.getUserMedia({ audio: true, video: false });
   },
   remoteAudioStream() {
-    if (typeof document === 'undefined') return null;
-    const element = document.getElementById(remoteAudioElementId);
-    if (!(element instanceof HTMLMediaElement)) return null;
-    const source = element.srcObject;
+    const source = findRemoteAudioElement()?.srcObject;
     return typeof MediaStream === 'function' && source instanceof MediaStream ? source : null;
   },
 };

@@ -1,4 +1,4 @@
-import type { ToneAudioContext } from './tone-audio';
+import { newPlatformAudioContext, type ToneAudioContext } from './tone-audio';
 
 // What the incoming-call ringtone needs of the platform's audio graph: the keypad tones' context,
 // plus closing it, since each ringing has a context of its own that is closed when the ringing stops.
@@ -10,17 +10,7 @@ export interface RingtoneAudioContext extends ToneAudioContext {
 /** Makes a context, or gives null when the platform has no audio graph at all; may throw. */
 export type RingtoneAudioFactory = () => RingtoneAudioContext | null;
 
-function browserRingtoneContext(): RingtoneAudioContext | null {
-  // Older WebKit views still name it with a prefix.
-  const scope = globalThis as {
-    AudioContext?: typeof AudioContext;
-    webkitAudioContext?: typeof AudioContext;
-  };
-  const Context = scope.AudioContext ?? scope.webkitAudioContext;
-  return typeof Context === 'function' ? new Context() : null;
-}
-
-let factory: RingtoneAudioFactory = browserRingtoneContext;
+let factory: RingtoneAudioFactory = newPlatformAudioContext;
 
 export function createRingtoneAudioContext(): RingtoneAudioContext | null {
   return factory();
@@ -28,5 +18,5 @@ export function createRingtoneAudioContext(): RingtoneAudioContext | null {
 
 /** Replaces the platform (null: the browser's again). */
 export function setRingtoneAudioFactory(fake: RingtoneAudioFactory | null): void {
-  factory = fake ?? browserRingtoneContext;
+  factory = fake ?? newPlatformAudioContext;
 }

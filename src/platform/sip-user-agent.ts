@@ -68,7 +68,7 @@ export interface SipStackConfig {
   displayName: string;
   /** The WebSocket address of the SIP server (sub-protocol "sip"). */
   websocketUri: string;
-  /** A SIP URI that out-of-dialog requests are routed through, or null. */
+  /** A SIP URI that out-of-dialog requests are routed through (trimmed, never empty), or null. */
   outboundProxy: string | null;
   /** Kept by the stack for every call and answer (it is no setting of the library). */
   iceServers: SipIceServer[];
@@ -183,7 +183,10 @@ export interface SipCallSession {
   hold(): number;
   /** A re-INVITE with "sendrecv", confirmed by "resumeConfirmed"; a call not on hold is confirmed at once. */
   resume(): number;
-  /** One keypad digit by SIP INFO ("application/dtmf-relay"); throws when it cannot be sent. */
+  /**
+   * One keypad digit by SIP INFO ("application/dtmf-relay"); throws when it cannot be sent. The
+   * engine passes only "0" to "9", "*" and "#": it refuses anything else before it gets here.
+   */
   sendDtmf(digit: string): void;
   /** A blind transfer by REFER; the call is left for the other side to end. */
   transfer(target: string): number;
@@ -648,7 +651,6 @@ const audioOnly = { audio: true, video: false };
 const headerName = /^[A-Za-z0-9!%'*+\-.^_`|~]+$/;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
 const controlCharacter = /[\u0000-\u001f\u007f]/;
-const keypadDigit = /^[0-9*#]$/;
 
 function createJsSipCallSession(
   link: CallStackLink,
@@ -967,7 +969,6 @@ function createJsSipCallSession(
       return callReturnCodes.ok;
     },
     sendDtmf(digit) {
-      if (!keypadDigit.test(digit)) throw new Error(`${JSON.stringify(digit)} is not a keypad digit.`);
       const session = requireConnected('Keypad digits can be sent once the call has connected.');
       session.sendInfo('application/dtmf-relay', `Signal=${digit}\r\nDuration=120`);
     },
@@ -1251,10 +1252,7 @@ const jsSipUserAgent: SipUserAgent = {
   },
   createStack(config, listener) {
     const jssip = requireLibrary();
-    const outboundProxy =
-      config.outboundProxy === null || config.outboundProxy.trim() === ''
-        ? null
-        : proxyRoute(jssip, config.outboundProxy.trim());
+    const outboundProxy = config.outboundProxy === null ? null : proxyRoute(jssip, config.outboundProxy);
     return createJsSipStack(jssip, { ...config, outboundProxy }, listener);
   },
   remoteAudioElement() {

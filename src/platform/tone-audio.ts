@@ -32,7 +32,8 @@ export interface ToneAudioContext {
 /** Makes a context, or gives null when the platform has no audio graph at all. */
 export type ToneAudioFactory = () => ToneAudioContext | null;
 
-function browserToneContext(): ToneAudioContext | null {
+/** A new context of the platform's audio graph, or null when it has none. */
+export function newPlatformAudioContext(): AudioContext | null {
   // Older WebKit views still name it with a prefix.
   const scope = globalThis as {
     AudioContext?: typeof AudioContext;
@@ -42,7 +43,7 @@ function browserToneContext(): ToneAudioContext | null {
   return typeof Context === 'function' ? new Context() : null;
 }
 
-let factory: ToneAudioFactory = browserToneContext;
+let factory: ToneAudioFactory = newPlatformAudioContext;
 
 export function createToneAudioContext(): ToneAudioContext | null {
   return factory();
@@ -50,5 +51,5 @@ export function createToneAudioContext(): ToneAudioContext | null {
 
 /** Replaces the platform (null: the browser's again). */
 export function setToneAudioFactory(fake: ToneAudioFactory | null): void {
-  factory = fake ?? browserToneContext;
+  factory = fake ?? newPlatformAudioContext;
 }

@@ -2,8 +2,9 @@ import { callUiEvents, sipEvents } from '../core/events';
 import { formatDuration, initialsOf } from '../core/format';
 import { loadPreferences, loadServerSettings } from '../core/settings';
 import { getForegroundCall, listCalls, retryRemoteAudio } from '../core/sip/calls';
-import { acceptCall, declineCall, hangUpCall, holdCall, sendDtmf, setCallMuted } from '../core/sip/control';
+import { acceptCall, declineCall, hangUpCall, holdCall, setCallMuted } from '../core/sip/control';
 import type { CallView, ServerSettings } from '../core/types';
+import { pressInCallKey } from '../screens/call';
 import { openTargetPicker } from '../screens/target-picker';
 import { playDtmfTone } from '../screens/tones';
 import { escapeHtml } from '../screens/ui/escape';
@@ -285,12 +286,7 @@ function openInCallKeypad(): void {
     body.addEventListener('click', (event) => {
       const digit = pressed(event, '[data-digit]')?.dataset.digit;
       if (digit === undefined) return;
-      try {
-        sendDtmf(digit);
-      } catch (error) {
-        logUncaughtFailure(error);
-      }
-      playDtmfTone(digit);
+      pressInCallKey(digit);
       if (display !== null) display.textContent += digit;
     });
   });

@@ -2,14 +2,15 @@ import { placeCall, resolveTransferTarget } from '../core/call-policy';
 import { getRegistrationState } from '../core/sip/connection';
 import { transferCall } from '../core/sip/control';
 import type { CallTarget } from '../core/types';
-import { showToast } from '../screens/ui/toast';
+import { notRegisteredMessage } from '../screens/phone-call';
+import { showFailureToast, showToast } from '../screens/ui/toast';
 
 // The console's two ways of acting on calls. Neither changes the screen: the new or transferred
 // call reaches the panel and the lists through the engine's events.
 
 export async function callFromConsole(target: CallTarget): Promise<void> {
   if (getRegistrationState() !== 'registered') {
-    showToast('Not connected to the SIP server yet');
+    showToast(notRegisteredMessage);
     return;
   }
   // No check for a call in progress: in multi-call mode the engine holds a connected foreground
@@ -17,7 +18,7 @@ export async function callFromConsole(target: CallTarget): Promise<void> {
   try {
     await placeCall(target);
   } catch (error) {
-    showToast(failureMessage(error) ?? 'Could not place call');
+    showFailureToast(error, 'Could not place call');
   }
 }
 
@@ -27,14 +28,8 @@ export async function transferToTarget(target: CallTarget, callId?: string): Pro
     const uri = await resolveTransferTarget(target);
     transferCall(uri, callId);
   } catch (error) {
-    showToast(failureMessage(error) ?? 'Could not transfer the call');
+    showFailureToast(error, 'Could not transfer the call');
     return;
   }
   showToast('Transfer requested');
-}
-
-function failureMessage(error: unknown): string | null {
-  if (error instanceof Error) return error.message === '' ? null : error.message;
-  if (typeof error === 'string') return error === '' ? null : error;
-  return null;
 }

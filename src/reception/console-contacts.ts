@@ -1,11 +1,9 @@
 import { pushContactDeletionToServer, pushContactToServer } from '../core/contacts-sync';
-import { initialsOf } from '../core/format';
 import { deleteContact, listContacts, saveContact } from '../core/store';
 import type { Contact } from '../core/types';
 import { isSameContactId } from '../screens/contact-editor';
-import { contactRow } from '../screens/contacts';
-import { escapeAttribute, escapeHtml } from '../screens/ui/escape';
-import { inlineIcons } from '../screens/ui/icons';
+import { contactRow, contactSheetMarkup } from '../screens/contacts';
+import { escapeAttribute } from '../screens/ui/escape';
 import { openSheet } from '../screens/ui/sheet';
 import { showToast } from '../screens/ui/toast';
 import { logUncaughtFailure } from '../screens/uncaught-failure';
@@ -69,17 +67,7 @@ export function openConsoleContactSheet(contact: Contact, changed: () => void): 
   const name = textOf(contact.name);
   const favourite = contact.favorite === true;
   openSheet(name, (body, close) => {
-    body.innerHTML =
-      '<div class="contact-card">' +
-      `<span class="avatar avatar--lg">${escapeHtml(initialsOf(name))}</span>` +
-      `<p class="contact-card__name">${escapeHtml(name)}</p>` +
-      `<p class="contact-card__number">${escapeHtml(textOf(contact.number))}</p>` +
-      '</div>' +
-      `<button type="button" class="btn btn--primary btn--block" data-action="call">${inlineIcons.phone}Call</button>` +
-      '<button type="button" class="btn btn--block" data-action="favorite">' +
-      `${favourite ? `${inlineIcons.starFilled}Remove favorite` : `${inlineIcons.star}Add favorite`}</button>` +
-      `<button type="button" class="btn btn--block" data-action="edit">${inlineIcons.edit}Edit</button>` +
-      `<button type="button" class="btn btn--danger btn--block" data-action="delete">${inlineIcons.trash}Delete</button>`;
+    body.innerHTML = contactSheetMarkup(contact);
 
     // While a change is being stored the other buttons wait: a favourite written after a delete
     // would bring the deleted contact back. A failed store leaves the sheet open.

@@ -1,5 +1,6 @@
 import type { Contact, RegistrationState } from '../core/types';
-import { contactText } from '../screens/contact-editor';
+import { keypadDigits } from '../screens/tones';
+import { shownText } from '../screens/ui/shown-text';
 
 // The state of one mounting of the Reception console, shared by its parts and dropped by its
 // clean-up, and the console's fixed tables.
@@ -11,7 +12,7 @@ export const consoleRegistrationLabels: Readonly<Record<RegistrationState, strin
   unregistered: 'Offline',
 };
 
-export const consoleKeypadDigits = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#'] as const;
+export const consoleKeypadDigits = keypadDigits;
 
 export const consoleCallTabs = ['Recent', 'Favorites', 'Active Call', 'Missed Call'] as const;
 
@@ -46,8 +47,8 @@ export function createConsoleState(): ConsoleState {
   };
 }
 
-/** A stored field as text, as the phone layout's contact screens read it. */
-export const textOf = contactText;
+/** A stored field as text, as the phone layout's screens read it. */
+export const textOf = shownText;
 
 /** The element that a press landed in, matching the selector, inside the container. */
 export function pressed(event: Event, selector: string): HTMLElement | null {

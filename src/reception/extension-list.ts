@@ -1,7 +1,9 @@
 import { fetchExtensionDirectory } from '../core/api';
 import { hasActiveCall } from '../core/sip/calls';
 import type { DirectoryExtension } from '../core/types';
+import { extensionShownName } from '../screens/target-picker';
 import { escapeAttribute, escapeHtml } from '../screens/ui/escape';
+import { avatarLetter } from '../screens/ui/shown-text';
 import { logUncaughtFailure } from '../screens/uncaught-failure';
 import { callFromConsole, transferToTarget } from './console-actions';
 import { pressed, textOf, type ConsoleState } from './console-state';
@@ -68,12 +70,11 @@ export function renderConsoleExtensionRow(extension: DirectoryExtension): string
   // The service's answer is not checked field by field: only an exact true counts.
   const onCall: unknown = extension.isOnCall;
   const busy = onCall === true;
-  const letter = firstCharacter(name).toUpperCase();
   return (
     `<li><button type="button" class="row console-extension${busy ? ' is-disabled' : ''}"` +
     ` data-extension-id="${escapeAttribute(textOf(extension.extensionId))}"` +
     ` data-name="${escapeAttribute(name)}"${busy ? ' disabled' : ''}>` +
-    `<span class="avatar">${escapeHtml(letter === '' ? '?' : letter)}` +
+    `<span class="avatar">${escapeHtml(avatarLetter(name))}` +
     `<span class="avatar__dot${busy ? ' avatar__dot--busy' : ''}" aria-hidden="true"></span></span>` +
     '<span class="row__main">' +
     `<span class="row__title">${escapeHtml(name)}</span>` +
@@ -82,17 +83,6 @@ export function renderConsoleExtensionRow(extension: DirectoryExtension): string
   );
 }
 
-/** Its display name, else "Extension " and its alias. */
-export function extensionShownName(extension: DirectoryExtension): string {
-  const displayName = textOf(extension.displayName);
-  return displayName !== '' ? displayName : `Extension ${textOf(extension.alias)}`;
-}
-
 function isOnlineExtension(value: unknown): value is DirectoryExtension {
   return typeof value === 'object' && value !== null && (value as { isOnline?: unknown }).isOnline === true;
-}
-
-function firstCharacter(text: string): string {
-  const codePoint = text.codePointAt(0);
-  return codePoint === undefined ? '' : String.fromCodePoint(codePoint);
 }

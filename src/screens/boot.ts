@@ -21,6 +21,7 @@ import type {
   ServerSettings,
   SipProvisioning,
 } from '../core/types';
+import { nonEmptyText } from '../core/values';
 import { manageOfflineWorker } from './offline';
 import { renderCurrentRoute } from './router';
 import { sipCredentialsOf, type SipCredentials } from './sip-credentials';
@@ -122,7 +123,11 @@ async function startUp(appRoot: HTMLElement, dependencies: BootDependencies): Pr
   const settings = await dependencies.loadServerSettings();
   const openedFragment = dependencies.readFragment();
 
-  if (account === null || !isNonEmptyText(settings.domain) || !isNonEmptyText(settings.wsUri)) {
+  if (
+    account === null ||
+    nonEmptyText(settings.domain) === undefined ||
+    nonEmptyText(settings.wsUri) === undefined
+  ) {
     if (openedFragment === '') dependencies.writeFragment('/login');
     return;
   }
@@ -203,8 +208,4 @@ async function signInAutomatically(
     diagnosticLog.error('app', 'Auto sign-in on startup threw', errorMessage(error));
     dependencies.writeFragment('/login');
   }
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }

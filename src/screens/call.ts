@@ -13,12 +13,12 @@ import type { CallView, OutcomeEvent } from '../core/types';
 import { audioOutput } from '../platform/audio-output';
 import { currentPath, navigate, type ScreenResult } from './router';
 import { openTargetPicker } from './target-picker';
-import { playDtmfTone } from './tones';
+import { keypadDigits, playDtmfTone } from './tones';
 import { escapeAttribute, escapeHtml } from './ui/escape';
 import { createScreen } from './ui/frames';
 import { inlineIcons, type IconKey } from './ui/icons';
 import { openSheet } from './ui/sheet';
-import { showToast } from './ui/toast';
+import { showFailureToast, showToast } from './ui/toast';
 import { logUncaughtFailure } from './uncaught-failure';
 
 // The phone layout's screen for the call in progress. It keeps no call state beyond its mute, hold
@@ -47,8 +47,6 @@ const callControls: readonly CallControl[] = [
   { id: 'transfer', label: 'Transfer', icon: 'contacts' },
   { id: 'add', label: 'Add', icon: 'addUser' },
 ];
-
-const inCallKeypadDigits = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '*', '0', '#'] as const;
 
 export function renderCallScreen(root: HTMLElement): ScreenResult {
   const call = getForegroundCall();
@@ -170,7 +168,7 @@ export function renderCallScreen(root: HTMLElement): ScreenResult {
           transferCall(uri);
           showToast('Transfer requested');
         } catch (error) {
-          showToast(messageOf(error, 'Could not transfer the call'));
+          showFailureToast(error, 'Could not transfer the call');
         }
       },
     });
@@ -192,7 +190,7 @@ export function renderCallScreen(root: HTMLElement): ScreenResult {
           showToast('Conference started');
         } catch (error) {
           conferenceSettled();
-          showToast(messageOf(error, 'Could not add them to the call'));
+          showFailureToast(error, 'Could not add them to the call');
         }
       },
     });
@@ -233,7 +231,7 @@ export function renderCallScreen(root: HTMLElement): ScreenResult {
     record: () => {
       toggleRecording()
         .catch((error: unknown) => {
-          showToast(messageOf(error, 'Could not start recording'));
+          showFailureToast(error, 'Could not start recording');
         })
         .finally(refreshRecord)
         .catch(logUncaughtFailure);
@@ -351,7 +349,7 @@ export function openInCallKeypad(): () => void {
     body.innerHTML =
       '<p class="in-call-keypad__display selectable" aria-live="polite"></p>' +
       '<div class="keypad keypad--in-call">' +
-      inCallKeypadDigits
+      keypadDigits
         .map(
           (digit) =>
             `<button type="button" class="keypad__key" data-key="${escapeAttribute(digit)}">` +
@@ -364,15 +362,20 @@ export function openInCallKeypad(): () => void {
       const key = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-key]') : null;
       const digit = key?.dataset.key;
       if (digit === undefined) return;
-      try {
-        sendDtmf(digit);
-      } catch (error) {
-        logUncaughtFailure(error);
-      }
-      playDtmfTone(digit);
+      pressInCallKey(digit);
       if (display) display.textContent = `${display.textContent}${digit}`;
     });
   });
+}
+
+/** A key of an in-call keypad: the digit into the foreground call (nothing without one), then its tone. */
+export function pressInCallKey(digit: string): void {
+  try {
+    sendDtmf(digit);
+  } catch (error) {
+    logUncaughtFailure(error);
+  }
+  playDtmfTone(digit);
 }
 
 function goHome(): void {
@@ -402,8 +405,4 @@ function setControlState(
   if (state.label !== undefined && label) label.textContent = state.label;
   const icon = button.querySelector('.call-control__icon');
   if (state.icon !== undefined && icon) icon.innerHTML = inlineIcons[state.icon];
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
 }

@@ -5,6 +5,7 @@ import { navigate, type RouteParams } from './router';
 import { escapeAttribute, escapeHtml } from './ui/escape';
 import { createScreen } from './ui/frames';
 import { inlineIcons } from './ui/icons';
+import { shownText } from './ui/shown-text';
 import { showToast } from './ui/toast';
 import { logUncaughtFailure } from './uncaught-failure';
 
@@ -27,13 +28,6 @@ export function isSameContactId(stored: Contact['id'], text: string): boolean {
   return stored !== undefined && String(stored) === text;
 }
 
-/** A stored field as text: a number shows as its digits, anything else that is not text as nothing. */
-export function contactText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** The stored contact whose id reads as the text, whichever type the store keeps it under. */
 export async function findContactByIdText(idText: string): Promise<Contact | undefined> {
   const byText = await getContact(idText);
@@ -53,11 +47,11 @@ export async function renderContactEditor(root: HTMLElement, params: RouteParams
   const editing = idText !== undefined;
   const found = editing ? await findContactByIdText(idText) : undefined;
 
-  const storedNumber = contactText(found?.number);
+  const storedNumber = shownText(found?.number);
   const initial = {
-    name: contactText(found?.name),
+    name: shownText(found?.name),
     number: storedNumber !== '' ? storedNumber : (params.number ?? ''),
-    notes: contactText(found?.notes),
+    notes: shownText(found?.notes),
   };
 
   const screen = createScreen(root, 'editor');

@@ -2,13 +2,14 @@ import { pushContactDeletionToServer, pushContactToServer } from '../core/contac
 import { initialsOf } from '../core/format';
 import { deleteContact, listContacts, saveContact } from '../core/store';
 import type { Contact } from '../core/types';
-import { contactEditPath, contactText, isSameContactId } from './contact-editor';
+import { contactEditPath, isSameContactId } from './contact-editor';
 import { phoneCallAllowed, placePhoneCall } from './phone-call';
 import { navigate, type Cleanup, type RouteParams } from './router';
 import { escapeAttribute, escapeHtml } from './ui/escape';
 import { renderTabScreen } from './ui/frames';
 import { inlineIcons } from './ui/icons';
 import { openSheet } from './ui/sheet';
+import { shownText } from './ui/shown-text';
 import { showToast } from './ui/toast';
 import { logUncaughtFailure } from './uncaught-failure';
 
@@ -79,9 +80,9 @@ export function contactListMarkup(contacts: readonly Contact[], searchText: stri
       ? contacts
       : contacts.filter(
           (contact) =>
-            contactText(contact.name).toLowerCase().includes(query) ||
+            shownText(contact.name).toLowerCase().includes(query) ||
             // A number is searched as stored: a SIP address keeps its capital letters.
-            contactText(contact.number).includes(query),
+            shownText(contact.number).includes(query),
         );
   if (matches.length === 0) {
     return (
@@ -108,38 +109,45 @@ function section(heading: string, contacts: readonly Contact[]): string {
 
 /** A contact's row in a list; the console's contact list shows the same rows. */
 export function contactRow(contact: Contact): string {
-  const name = contactText(contact.name);
+  const name = shownText(contact.name);
   const star =
     contact.favorite === true
       ? `<span class="row__trailing text-accent">${inlineIcons.starFilled}</span>`
       : '';
   return (
-    `<li><button type="button" class="row" data-contact-id="${escapeAttribute(contactText(contact.id))}">` +
+    `<li><button type="button" class="row" data-contact-id="${escapeAttribute(shownText(contact.id))}">` +
     `<span class="avatar">${escapeHtml(initialsOf(name))}</span>` +
     `<span class="row__main"><span class="row__title">${escapeHtml(name)}</span>` +
-    `<span class="row__subtitle">${escapeHtml(contactText(contact.number))}</span></span>` +
+    `<span class="row__subtitle">${escapeHtml(shownText(contact.number))}</span></span>` +
     `${star}</button></li>`
+  );
+}
+
+/** A contact sheet's body, the console's too: the card, then Call, the favourite switch, Edit and Delete. */
+export function contactSheetMarkup(contact: Contact): string {
+  const name = shownText(contact.name);
+  return (
+    '<div class="contact-card">' +
+    `<span class="avatar avatar--lg">${escapeHtml(initialsOf(name))}</span>` +
+    `<p class="contact-card__name">${escapeHtml(name)}</p>` +
+    `<p class="contact-card__number">${escapeHtml(shownText(contact.number))}</p>` +
+    '</div>' +
+    `<button type="button" class="btn btn--primary btn--block" data-action="call">${inlineIcons.phone}Call</button>` +
+    '<button type="button" class="btn btn--block" data-action="favorite">' +
+    `${contact.favorite === true ? `${inlineIcons.starFilled}Remove favorite` : `${inlineIcons.star}Add favorite`}</button>` +
+    `<button type="button" class="btn btn--block" data-action="edit">${inlineIcons.edit}Edit</button>` +
+    `<button type="button" class="btn btn--danger btn--block" data-action="delete">${inlineIcons.trash}Delete</button>`
   );
 }
 
 /** The sheet of one contact as it was loaded; `changed` reloads the list after a change. */
 function openContactSheet(contact: Contact, changed: () => Promise<void>): void {
-  const name = contactText(contact.name);
-  const number = contactText(contact.number);
+  const name = shownText(contact.name);
+  const number = shownText(contact.number);
   const favourite = contact.favorite === true;
 
   openSheet(name, (body, close) => {
-    body.innerHTML =
-      '<div class="contact-card">' +
-      `<span class="avatar avatar--lg">${escapeHtml(initialsOf(name))}</span>` +
-      `<p class="contact-card__name">${escapeHtml(name)}</p>` +
-      `<p class="contact-card__number">${escapeHtml(number)}</p>` +
-      '</div>' +
-      `<button type="button" class="btn btn--primary btn--block" data-action="call">${inlineIcons.phone}Call</button>` +
-      `<button type="button" class="btn btn--block" data-action="favorite">` +
-      `${favourite ? `${inlineIcons.starFilled}Remove favorite` : `${inlineIcons.star}Add favorite`}</button>` +
-      `<button type="button" class="btn btn--block" data-action="edit">${inlineIcons.edit}Edit</button>` +
-      `<button type="button" class="btn btn--danger btn--block" data-action="delete">${inlineIcons.trash}Delete</button>`;
+    body.innerHTML = contactSheetMarkup(contact);
 
     // While a change is being stored the other buttons wait: a favourite written after a delete
     // would bring the deleted contact back.

@@ -7,7 +7,7 @@ import type { CallTarget, RegistrationState } from '../core/types';
 import { alreadyInCallMessage, notRegisteredMessage, phoneCallAllowed, placePhoneCall } from './phone-call';
 import { navigate, type Cleanup } from './router';
 import { openTargetPicker } from './target-picker';
-import { playDtmfTone } from './tones';
+import { keypadDigits, playDtmfTone } from './tones';
 import { escapeAttribute, escapeHtml } from './ui/escape';
 import { renderTabScreen } from './ui/frames';
 import { inlineIcons } from './ui/icons';
@@ -40,21 +40,7 @@ export const keypadKeys: readonly KeypadKey[] = [
 ];
 
 /** The keys that sound a tone; "+" sounds none. */
-export const dtmfKeys: ReadonlySet<string> = new Set([
-  '0',
-  '1',
-  '2',
-  '3',
-  '4',
-  '5',
-  '6',
-  '7',
-  '8',
-  '9',
-  '*',
-  '#',
-]);
-
+const dtmfKeys: ReadonlySet<string> = new Set(keypadDigits);
 export const dialerRegistrationLabels: Readonly<Record<RegistrationState, string>> = Object.freeze({
   registered: 'Online',
   registering: 'Connecting…',

@@ -3,7 +3,7 @@ import { hasActiveCall } from '../core/sip/calls';
 import { getRegistrationState } from '../core/sip/connection';
 import type { CallTarget } from '../core/types';
 import { navigate } from './router';
-import { showToast } from './ui/toast';
+import { showFailureToast, showToast } from './ui/toast';
 
 // The call buttons of the phone layout (Keypad, Contacts, Recents): the same checks, the same way of
 // placing a call and the same toasts.
@@ -29,7 +29,7 @@ export async function placePhoneCall(target: CallTarget): Promise<void> {
   try {
     await placeCall(target);
   } catch (error) {
-    showToast(error instanceof Error && error.message !== '' ? error.message : 'Could not place call');
+    showFailureToast(error, 'Could not place call');
     return;
   }
   navigate('/call');

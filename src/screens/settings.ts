@@ -19,6 +19,7 @@ import { closeBidiControls } from './ui/bidi';
 import { escapeHtml } from './ui/escape';
 import { renderTabScreen } from './ui/frames';
 import { inlineIcons } from './ui/icons';
+import { avatarLetter, shownText } from './ui/shown-text';
 import { showToast } from './ui/toast';
 import { logUncaughtFailure } from './uncaught-failure';
 
@@ -75,7 +76,7 @@ export async function readSettingsView(): Promise<SettingsView> {
     registrationState: getRegistrationState(),
     ...creditView(session),
     apiBaseUrl,
-    domain: textOf(server.domain),
+    domain: shownText(server.domain),
     autoRecord: isOn(preferences.autoRecord),
     recordingCount: recordings.length,
     recordingBytes: recordings.reduce((total, recording) => total + sizeOf(recording), 0),
@@ -88,19 +89,19 @@ function accountView(
   account: SavedAccount | null,
   session: ApiSession | null,
 ): Pick<SettingsView, 'avatar' | 'accountTitle' | 'accountUser'> {
-  const username = textOf(account?.username);
-  const first = Array.from(username)[0];
+  const username = shownText(account?.username);
   return {
-    avatar: first === undefined ? '?' : first.toUpperCase(),
+    avatar: avatarLetter(username),
     accountTitle:
-      [textOf(session?.companyName), textOf(account?.displayName), username].find((text) => text !== '') ??
-      'Not signed in',
+      [shownText(session?.companyName), shownText(account?.displayName), username].find(
+        (text) => text !== '',
+      ) ?? 'Not signed in',
     accountUser: username === '' ? '—' : username,
   };
 }
 
 function creditView(session: ApiSession | null): Pick<SettingsView, 'creditText' | 'outOfMinutes'> {
-  const formatted = textOf(session?.credits?.formatted);
+  const formatted = shownText(session?.credits?.formatted);
   const seconds: unknown = session?.credits?.secondsRemaining;
   return {
     creditText: formatted === '' ? '—' : formatted,
@@ -234,7 +235,7 @@ async function refreshCredit(button: HTMLButtonElement, title: HTMLElement | nul
     return;
   }
   // The refreshed balance is shown, not stored: the next mount shows the stored session's again.
-  const formatted = textOf(result.data?.formatted);
+  const formatted = shownText(result.data?.formatted);
   if (formatted === '') {
     showToast('The server sent no credit balance.');
     return;
@@ -269,12 +270,6 @@ function section(title: string): string {
 
 function isOn(value: unknown): boolean {
   return value === true;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 function sizeOf(recording: Recording): number {

@@ -1,4 +1,5 @@
 import type { ConnectConfig } from '../core/types';
+import { fieldOf, nonEmptyText } from '../core/values';
 
 // The PBX account that a connection presents, taken from a provisioning record of the service (a
 // fresh sign-in's answer, or the session stored at the last one).
@@ -10,16 +11,8 @@ export type SipCredentials = Pick<ConnectConfig, 'username' | 'password' | 'disp
  * null when the record lacks the extension or the password, so that nothing connects as "undefined".
  */
 export function sipCredentialsOf(sip: unknown): SipCredentials | null {
-  if (typeof sip !== 'object' || sip === null) return null;
-  const { extension, pbxPassword, displayName } = sip as Record<string, unknown>;
-  if (!isNonEmptyText(extension) || !isNonEmptyText(pbxPassword)) return null;
-  return {
-    username: extension,
-    password: pbxPassword,
-    displayName: isNonEmptyText(displayName) ? displayName : extension,
-  };
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
+  const username = nonEmptyText(fieldOf(sip, 'extension'));
+  const password = nonEmptyText(fieldOf(sip, 'pbxPassword'));
+  if (username === undefined || password === undefined) return null;
+  return { username, password, displayName: nonEmptyText(fieldOf(sip, 'displayName')) ?? username };
 }

@@ -1,8 +1,9 @@
 import { fetchCompanyContacts, fetchExtensionDirectory } from '../core/api';
 import type { ApiResult, CallTarget } from '../core/types';
+import { isRecord } from '../core/values';
 import { escapeHtml } from './ui/escape';
 import { openSheet } from './ui/sheet';
-import { isRecord } from '../core/values';
+import { avatarLetter, shownText } from './ui/shown-text';
 
 // A sheet that lists the company's extensions and shared contacts, both requested anew at every
 // opening, and hands the chosen target to its caller once it has closed itself. What the caller
@@ -89,6 +90,12 @@ export function openTargetPicker({
   });
 }
 
+/** An extension as every list shows it: its display name, else "Extension " and its alias. */
+export function extensionShownName(extension: { displayName?: unknown; alias?: unknown }): string {
+  const displayName = shownText(extension.displayName);
+  return displayName !== '' ? displayName : `Extension ${shownText(extension.alias)}`;
+}
+
 /** A failed request, or an answer that holds no list, counts as an empty list. */
 async function listFrom(request: Promise<ApiResult<unknown[]>>): Promise<unknown[]> {
   try {
@@ -102,14 +109,12 @@ async function listFrom(request: Promise<ApiResult<unknown[]>>): Promise<unknown
 
 function extensionRow(entry: unknown): (PickerRow & { busy: boolean }) | null {
   if (!isRecord(entry)) return null;
-  const displayName = text(entry.displayName);
-  const alias = text(entry.alias);
-  const shownName = displayName === '' ? `Extension ${alias}` : displayName;
+  const shownName = extensionShownName(entry);
   const online = entry.isOnline === true;
   const busy = entry.isOnCall === true;
   const id = extensionIdOf(entry.extensionId);
   return {
-    avatar: firstCharacter(shownName).toUpperCase(),
+    avatar: avatarLetter(shownName),
     title: shownName,
     subtitle: busy ? 'On a call' : online ? 'Online' : 'Offline',
     online,
@@ -120,11 +125,11 @@ function extensionRow(entry: unknown): (PickerRow & { busy: boolean }) | null {
 
 function contactRow(entry: unknown): PickerRow | null {
   if (!isRecord(entry)) return null;
-  const name = text(entry.name);
+  const name = shownText(entry.name);
   // The number is handed on as the service sent it; only an empty one cannot be called.
   const phoneNumber = typeof entry.phoneNumber === 'string' ? entry.phoneNumber : '';
   return {
-    avatar: name === '' ? '?' : firstCharacter(name).toUpperCase(),
+    avatar: avatarLetter(name),
     title: name,
     subtitle: phoneNumber,
     online: false,
@@ -149,13 +154,4 @@ function rowMarkup(row: PickerRow, index: number): string {
     `<span class="row__subtitle">${escapeHtml(row.subtitle)}</span></span>` +
     '</button></li>'
   );
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-/** A whole character, so that a name beginning with an emoji keeps it. */
-function firstCharacter(value: string): string {
-  return Array.from(value)[0] ?? '';
 }

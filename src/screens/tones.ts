@@ -14,6 +14,9 @@ const keypadRows = [
   ['*', '0', '#'],
 ] as const;
 
+/** Every keypad's twelve keys, three to a row: 1 2 3, 4 5 6, 7 8 9, * 0 #. */
+export const keypadDigits: readonly string[] = keypadRows.flat();
+
 /** The standard DTMF pair of each key: the row gives the low frequency, the column the high one. */
 export const dtmfFrequencies: Readonly<Record<string, readonly [number, number]>> = Object.freeze(
   Object.fromEntries(

@@ -193,10 +193,17 @@ describe('notification actions', () => {
     plugin.emit({ action: 'decline', callId: 'call-4' });
     plugin.emit({ action: 'snooze' });
     plugin.emit(null);
+    // A native side may echo the id as a number; an empty or unusable one names no call.
+    plugin.emit({ action: 'answer', callId: 17 });
+    plugin.emit({ action: 'answer', callId: '' });
+    plugin.emit({ action: 1, callId: Number.NaN });
     expect(received).toEqual([
       { action: 'answer', callId: 'call-3', logged: 'Call answered from the notification' },
       { action: 'decline', callId: 'call-4', logged: 'Call declined from the notification' },
       { action: 'snooze', logged: 'Call declined from the notification' },
+      { action: '', logged: 'Call declined from the notification' },
+      { action: 'answer', callId: '17', logged: 'Call answered from the notification' },
+      { action: 'answer', logged: 'Call answered from the notification' },
       { action: '', logged: 'Call declined from the notification' },
     ]);
   });

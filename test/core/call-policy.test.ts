@@ -365,6 +365,12 @@ describe('resolveTransferTarget', () => {
     expect(service.calls.starts).toEqual([]);
   });
 
+  it('takes a number that the check names as a JSON number', async () => {
+    // The service's answers are read without trusting their types.
+    setVerdict({ targetExtensionId: 7 }, { allowed: true, targetExtension: 1009 as unknown as string });
+    expect(await resolveTransferTarget(extensionTarget)).toBe('sip:1009@pbx.test');
+  });
+
   interface TransferCheck {
     name: string;
     verdict?: CallCheckResult;

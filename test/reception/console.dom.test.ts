@@ -59,8 +59,14 @@ vi.mock('../../src/core/contacts-sync', () => ({
     Promise.resolve({ name: fallback ?? number, isInternal: false }),
   ),
 }));
-vi.mock('../../src/screens/tones', () => ({ playDtmfTone: vi.fn() }));
-vi.mock('../../src/screens/target-picker', () => ({ openTargetPicker: vi.fn() }));
+vi.mock('../../src/screens/tones', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/screens/tones')>()),
+  playDtmfTone: vi.fn(),
+}));
+vi.mock('../../src/screens/target-picker', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/screens/target-picker')>()),
+  openTargetPicker: vi.fn(),
+}));
 vi.mock('../../src/screens/router', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/screens/router')>()),
   navigate: vi.fn((path: string) => {

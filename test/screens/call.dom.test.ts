@@ -6,6 +6,7 @@ import { resolveTransferTarget } from '../../src/core/call-policy';
 import { startThreeWayConference } from '../../src/core/conference';
 import { lookupCallerName } from '../../src/core/contacts-sync';
 import { callUiEvents, sipEvents } from '../../src/core/events';
+import { getLogEntries } from '../../src/core/log';
 import { loadServerSettings } from '../../src/core/settings';
 import { getForegroundCall, retryRemoteAudio } from '../../src/core/sip/calls';
 import {
@@ -42,7 +43,10 @@ vi.mock('../../src/core/sip/control', () => ({
   transferCall: vi.fn(),
 }));
 vi.mock('../../src/screens/target-picker', () => ({ openTargetPicker: vi.fn() }));
-vi.mock('../../src/screens/tones', () => ({ playDtmfTone: vi.fn() }));
+vi.mock('../../src/screens/tones', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/screens/tones')>()),
+  playDtmfTone: vi.fn(),
+}));
 vi.mock('../../src/screens/router', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/screens/router')>()),
   navigate: vi.fn(),
@@ -285,9 +289,12 @@ describe('the controls', () => {
       throw new Error('Invalid state');
     });
     mount();
-    expect(() => {
-      press('hold');
-    }).not.toThrow();
+    press('hold');
+    expect(getLogEntries().at(-1)).toMatchObject({
+      level: 'error',
+      category: 'app',
+      message: 'Invalid state',
+    });
     expect(status()).toBe('On hold');
   });
 

@@ -18,7 +18,10 @@ vi.mock('../../src/core/sip/connection', () => ({ getRegistrationState: vi.fn() 
 vi.mock('../../src/core/store', () => ({ listNewestCallHistory: vi.fn() }));
 vi.mock('../../src/core/settings', () => ({ loadServerSettings: vi.fn() }));
 vi.mock('../../src/screens/target-picker', () => ({ openTargetPicker: vi.fn() }));
-vi.mock('../../src/screens/tones', () => ({ playDtmfTone: vi.fn() }));
+vi.mock('../../src/screens/tones', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/screens/tones')>()),
+  playDtmfTone: vi.fn(),
+}));
 vi.mock('../../src/screens/router', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/screens/router')>()),
   navigate: vi.fn(),

@@ -4,6 +4,7 @@ import { diagnosticLog, errorMessage } from '../log';
 import { checkIceServers, startAudioLevelMonitor, stopAllAudioLevelMonitors } from '../media-diagnostics';
 import { loadServerSettings } from '../settings';
 import type { CallData, CallEndReason, CallOutcome, CallView } from '../types';
+import { nonEmptyText } from '../values';
 import {
   sipUserAgent,
   type CallEvent,
@@ -14,6 +15,7 @@ import {
 import { describeSipEvent } from './connection';
 import {
   callRegistry,
+  plainEvent,
   removeCallEntry,
   setIncomingSessionHandler,
   sipState,
@@ -82,7 +84,8 @@ export async function placeSipCall(target: string, options: PlaceCallOptions = {
   const session = stack.createCallSession((event) => {
     handleCallEvent(event, session);
   });
-  const displayName = nonEmpty(options.displayName) ?? (options.isInternal === true ? 'Extension' : target);
+  const displayName =
+    nonEmptyText(options.displayName) ?? (options.isInternal === true ? 'Extension' : target);
   const entry: CallEntry = {
     id: crypto.randomUUID(),
     session,
@@ -130,7 +133,7 @@ export async function placeSipCall(target: string, options: PlaceCallOptions = {
 
 /** Takes in a new incoming session handed over by the connection half. */
 export function handleIncomingSession(session: SipCallSession): void {
-  const caller = nonEmpty(session.remoteFriendlyName) ?? 'Unknown';
+  const caller = nonEmptyText(session.remoteFriendlyName) ?? 'Unknown';
   if (sipState.foregroundCallId !== null && !sipState.multiCallEnabled) {
     diagnosticLog.warn('call', `Incoming call from ${caller} rejected — already on a call`);
     try {
@@ -163,11 +166,7 @@ export function handleIncomingSession(session: SipCallSession): void {
 
 /** One event of a call session: registry changes first, bus events after. */
 export function handleCallEvent(event: CallEvent, session: SipCallSession): void {
-  sipEvents.emit('callEvent', {
-    type: event.type,
-    description: event.description,
-    statusCode: event.statusCode,
-  });
+  sipEvents.emit('callEvent', plainEvent(event));
   diagnosticLog.info('call', `Call event: ${event.type}`, describeSipEvent(event));
   const entry = entryOfSession(session);
   if (!entry) return;
@@ -394,8 +393,4 @@ function escapeUserPart(text: string): string {
     }
   }
   return escaped;
-}
-
-function nonEmpty(text: string | null | undefined): string | undefined {
-  return typeof text === 'string' && text !== '' ? text : undefined;
 }

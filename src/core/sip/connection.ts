@@ -3,6 +3,7 @@ import { sipEvents } from '../events';
 import { diagnosticLog, errorMessage } from '../log';
 import { iceServerUrls, probeIceGathering, stopAllAudioLevelMonitors } from '../media-diagnostics';
 import type { ConnectConfig, RegistrationState, SipUaEvent } from '../types';
+import { nonEmptyText } from '../values';
 import {
   sipUserAgent,
   type RegisterEvent,
@@ -12,6 +13,7 @@ import {
 import {
   callRegistry,
   handOverIncomingSession,
+  plainEvent,
   removeCallEntry,
   sipState,
   withoutSession,
@@ -47,7 +49,6 @@ export const registrationTimeoutMessage = 'Timed out waiting for the server to r
 const refusalCodes = new Set([401, 403, 407]);
 
 let initialisation: Promise<void> | null = null;
-let attemptCount = 0;
 
 export type RegistrationWaitResult = { ok: true } | { ok: false; error: string };
 
@@ -105,8 +106,8 @@ async function runAttempt(attempt: ConnectionAttempt, config: ConnectConfig): Pr
   if (!isWanted(attempt)) return;
   stopSipStack();
 
-  const privateIdentity = nonEmpty(config.authUser) ?? config.username;
-  const publicIdentity = nonEmpty(config.sipUri) ?? `sip:${config.username}@${config.domain}`;
+  const privateIdentity = nonEmptyText(config.authUser) ?? config.username;
+  const publicIdentity = nonEmptyText(config.sipUri) ?? `sip:${config.username}@${config.domain}`;
   let iceServers = config.iceServers ?? fallbackIceServers;
   if (iceServers.length > 0) {
     const probe = await probeIceGathering(iceServers, iceGateTimeoutMs);
@@ -140,7 +141,7 @@ async function runAttempt(attempt: ConnectionAttempt, config: ConnectConfig): Pr
       privateIdentity,
       publicIdentity,
       password: config.password,
-      displayName: nonEmpty(config.displayName) ?? config.username,
+      displayName: nonEmptyText(config.displayName) ?? config.username,
       websocketUri: config.wsUri,
       outboundProxy,
       iceServers: iceServers.map((server) => ({ ...server })),
@@ -392,7 +393,6 @@ function beginAttempt(): ConnectionAttempt {
   });
   let settled = false;
   const attempt: ConnectionAttempt = {
-    id: (attemptCount += 1),
     stack: null,
     get settled() {
       return settled;
@@ -421,21 +421,12 @@ function signedOut(): boolean {
   return sipState.manualDisconnect;
 }
 
-function nonEmpty(text: string | undefined): string | undefined {
-  return text === undefined || text === '' ? undefined : text;
-}
-
 function isWanted(attempt: ConnectionAttempt): boolean {
   return sipState.latestAttempt === attempt;
 }
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(errorMessage(error));
-}
-
-/** The event without the session that a new-call event carries: sessions stay in the engine. */
-function plainEvent(event: SipUaEvent): SipUaEvent {
-  return { type: event.type, description: event.description, statusCode: event.statusCode };
 }
 
 /** wss: anywhere; ws: only to this machine (the test PBX), never in clear over a network. */

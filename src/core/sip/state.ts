@@ -1,5 +1,5 @@
 import { diagnosticLog, errorMessage } from '../log';
-import type { CallData, ConnectConfig, RegistrationState } from '../types';
+import type { CallData, ConnectConfig, RegistrationState, SipUaEvent } from '../types';
 import type { RegisterSession, SipCallSession, SipStack } from '../../platform/sip-user-agent';
 
 // The SIP engine's shared state: the connection half (connection.ts) owns the stack and the
@@ -13,7 +13,6 @@ export interface CallEntry extends CallData {
 
 /** One connection attempt, from `startSipStack` until it settles (and, settled, until replaced). */
 export interface ConnectionAttempt {
-  readonly id: number;
   /** The stack this attempt created, once it has one. */
   stack: SipStack | null;
   readonly settled: boolean;
@@ -75,6 +74,11 @@ function rejectUnhandledSession(session: SipCallSession): void {
 export function withoutSession(entry: CallEntry): CallData {
   const { session: _session, ...data } = entry;
   return data;
+}
+
+/** The event as the bus carries it: without the session of a new-call event, or anything else. */
+export function plainEvent(event: SipUaEvent): SipUaEvent {
+  return { type: event.type, description: event.description, statusCode: event.statusCode };
 }
 
 /** Takes the call out of the registry, clearing the foreground when it was that call. */

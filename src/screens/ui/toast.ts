@@ -26,3 +26,11 @@ export function showToast(message: string, durationMs = defaultToastMs): void {
     shown.remove();
   }, durationMs);
 }
+
+/**
+ * Shows the message of a failed operation, or the fallback when it failed with an empty message or
+ * with something other than an error: only an error's message is written for the user.
+ */
+export function showFailureToast(error: unknown, fallback: string): void {
+  showToast(error instanceof Error && error.message !== '' ? error.message : fallback);
+}
