@@ -1,5 +1,4 @@
 import 'fake-indexeddb/auto';
-import { Blob as NodeBlob } from 'node:buffer';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeCall } from '../../src/core/call-policy';
@@ -26,6 +25,11 @@ import { inlineIcons } from '../../src/screens/ui/icons';
 import { createFakeFileFacilities, type FakeFileFacilities } from '../fakes/files';
 import { createFakeRecordingPlayers, type FakeRecordingPlayers } from '../fakes/recording-player';
 import { freshAppRoot, required, settle } from './dom-helpers';
+
+// Node's own Blob, which the fake database can store (the DOM environment's cannot). Taken from the
+// runtime rather than imported: a "node:" import in a DOM test was seen to fail now and then when the
+// environment's module graph was still cold.
+const { Blob: NodeBlob } = process.getBuiltinModule('node:buffer');
 
 vi.mock('../../src/core/call-policy', () => ({ placeCall: vi.fn() }));
 vi.mock('../../src/core/sip/connection', () => ({ getRegistrationState: vi.fn() }));
