@@ -17,6 +17,59 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Imports point down (screens and console, then core, then platform), and the core reaches the
+  // page only through the platform or the ports that main.ts wires, so that it runs in Node.
+  {
+    files: ['src/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(screens|reception|main)(/|$)',
+              message:
+                'The core never imports the screens or the console: declare what it needs in core/ui.ts.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...[
+          'window',
+          'document',
+          'location',
+          'history',
+          'navigator',
+          'localStorage',
+          'sessionStorage',
+          'indexedDB',
+          'AudioContext',
+          'webkitAudioContext',
+          'MediaRecorder',
+          'RTCPeerConnection',
+          'Notification',
+        ].map((name) => ({ name, message: 'The core reaches the page through src/platform or core/ui.ts.' })),
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(core|screens|reception|main)(/|$)',
+              message: 'The platform imports nothing from the layers above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { ...globals.node } },

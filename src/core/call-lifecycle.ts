@@ -1,4 +1,3 @@
-import { createRingtoneAudioContext, type RingtoneAudioContext } from '../platform/ringtone-audio';
 import { homeRoute, reportCallEnd } from './api';
 import {
   enterCallAudioMode,
@@ -16,6 +15,7 @@ import { describeOutcome, fileTimestamp, numberFromSipUri, safeFileNamePart } fr
 import { diagnosticLog, errorMessage, logUncaughtFailure } from './log';
 import { setPresenceOnCall, startPresence, stopPresence } from './presence';
 import { isRecording, recordingExtension, startRecording, stopRecording } from './recorder';
+import { startRingtone, stopRingtone } from './ringtone';
 import { loadPreferences } from './settings';
 import { getForegroundCall, listCalls } from './sip/calls';
 import { acceptCall, declineCall } from './sip/control';
@@ -51,18 +51,8 @@ import { currentFragment, navigate } from './ui';
 
 export const returnHomeDelayMs = 4000;
 export const durationTickMs = 500;
-export const ringtoneRepeatMs = 2000;
-export const ringtoneGain = 0.15;
-export const ringtoneFrequencyHz = 440;
-export const ringtoneToneSeconds = 0.3;
-/** When each tone of a pattern starts, in seconds after the pattern begins. */
-export const ringtoneToneOffsetsSeconds: readonly number[] = Object.freeze([0, 0.4]);
 
 export type ToggleRecordingResult = { recording: true } | { recording: false; blob: Blob | null };
-
-interface Ringtone {
-  stop(): void;
-}
 
 /** The call a recording was started for, with what its file name needs. */
 interface RecordingOwner {
@@ -83,7 +73,6 @@ const connectedCalls = new Set<string>();
 /** Call id to the work still under way for it (connect handling, a stopped recording being stored). */
 const pendingCallWork = new Map<string, Promise<void>>();
 let durationTicker: ReturnType<typeof setInterval> | null = null;
-let activeRingtone: Ringtone | null = null;
 let returnHomeTimer: ReturnType<typeof setTimeout> | null = null;
 /** Raised by every cancellation; an end handling arms the return only when none came since its call ended. */
 let returnHomeGeneration = 0;
@@ -147,21 +136,6 @@ export function cancelReturnHome(): void {
     clearTimeout(returnHomeTimer);
     returnHomeTimer = null;
   }
-}
-
-export function startRingtone(): void {
-  stopRingtone();
-  try {
-    activeRingtone = playRingtone();
-  } catch (error) {
-    console.warn('Unable to play ringtone', error);
-  }
-}
-
-export function stopRingtone(): void {
-  const ringtone = activeRingtone;
-  activeRingtone = null;
-  ringtone?.stop();
 }
 
 /** Emits `tick` every 500 ms, the first 500 ms from now; a running tick starts again. */
@@ -486,66 +460,6 @@ async function lookedUpCallerName(call: CallData): Promise<string> {
   } catch (error) {
     diagnosticLog.warn('call', 'Could not look up the caller name', errorMessage(error));
     return call.displayName;
-  }
-}
-
-function playRingtone(): Ringtone {
-  const context = createRingtoneAudioContext();
-  if (context === null) throw new Error('This device has no audio output.');
-  let timer: ReturnType<typeof setInterval> | null = null;
-  let stopped = false;
-  const stop = (): void => {
-    if (stopped) return;
-    stopped = true;
-    if (timer !== null) clearInterval(timer);
-    closeQuietly(context);
-  };
-  try {
-    // Without a recent user gesture the context may start suspended.
-    if (context.state !== 'running') resumeQuietly(context);
-    const gain = context.createGain();
-    gain.gain.setValueAtTime(ringtoneGain, context.currentTime);
-    gain.connect(context.destination);
-    const playPattern = (): void => {
-      const begin = context.currentTime;
-      for (const offset of ringtoneToneOffsetsSeconds) {
-        const oscillator = context.createOscillator();
-        oscillator.type = 'sine';
-        oscillator.frequency.value = ringtoneFrequencyHz;
-        oscillator.connect(gain);
-        oscillator.start(begin + offset);
-        oscillator.stop(begin + offset + ringtoneToneSeconds);
-      }
-    };
-    playPattern();
-    timer = setInterval(() => {
-      try {
-        playPattern();
-      } catch (error) {
-        console.warn('Unable to play ringtone', error);
-        stop();
-      }
-    }, ringtoneRepeatMs);
-  } catch (error) {
-    stop();
-    throw error;
-  }
-  return { stop };
-}
-
-function resumeQuietly(context: RingtoneAudioContext): void {
-  try {
-    context.resume().catch(() => undefined);
-  } catch {
-    // The patterns are scheduled anyway and sound once the context runs.
-  }
-}
-
-function closeQuietly(context: RingtoneAudioContext): void {
-  try {
-    context.close().catch(() => undefined);
-  } catch {
-    // A context that cannot close holds nothing the app needs.
   }
 }
 

@@ -1,4 +1,5 @@
 import { diagnosticLog, errorMessage } from './log';
+import { closeQuietly, resumeQuietly } from './quiet-audio';
 import type { IceServer } from './types';
 import { diagnosticsMedia, type LevelAudioContext, type MonitoredStream } from '../platform/media';
 
@@ -216,20 +217,4 @@ export function stopAudioLevelMonitor(label: string): void {
 
 export function stopAllAudioLevelMonitors(): void {
   for (const label of [...audioLevelMonitors.keys()]) stopAudioLevelMonitor(label);
-}
-
-function resumeQuietly(context: LevelAudioContext): void {
-  try {
-    context.resume().catch(() => undefined);
-  } catch {
-    // Resuming is a best effort: the samples then show what the context gives.
-  }
-}
-
-function closeQuietly(context: LevelAudioContext): void {
-  try {
-    context.close().catch(() => undefined);
-  } catch {
-    // Closing never raises anything to the caller.
-  }
 }

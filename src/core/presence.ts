@@ -1,4 +1,5 @@
 import { createHubConnection, type PresenceHubConnection } from '../platform/hub';
+import { onPageWake, type PageWakeSource } from '../platform/page-wake';
 import { mayCarrySecrets, reportLocation } from './api';
 import { presenceEvents } from './events';
 import { diagnosticLog, errorMessage } from './log';
@@ -39,12 +40,6 @@ let presenceGeneration = 0;
 /** The generation of the attempt whose start is under way, or null. */
 let connectingGeneration: number | null = null;
 let wakeHooksInstalled = false;
-
-/** Where the wake hooks listen: the page's window ("online") and document (visibility). */
-export interface PresenceWakeHost {
-  window: Pick<EventTarget, 'addEventListener'>;
-  document: Pick<EventTarget, 'addEventListener'> & { readonly visibilityState: string };
-}
 
 export async function startPresence(): Promise<void> {
   const stopping = stopPresence();
@@ -118,16 +113,10 @@ export function setPresenceOnCall(onCall: boolean): void {
   })();
 }
 
-/** Installs the "online" and page-visible hooks once; main.ts calls it at load. */
-export function installPresenceWakeHooks(host: PresenceWakeHost | undefined = pageHost()): void {
-  if (wakeHooksInstalled || host === undefined) return;
-  wakeHooksInstalled = true;
-  host.window.addEventListener('online', () => {
-    resumePresenceIfIdle();
-  });
-  host.document.addEventListener('visibilitychange', () => {
-    if (host.document.visibilityState === 'visible') resumePresenceIfIdle();
-  });
+/** Installs the "online" and page-visible hooks once (the page's, unless given); main.ts calls it at load. */
+export function installPresenceWakeHooks(source?: PageWakeSource): void {
+  if (wakeHooksInstalled) return;
+  wakeHooksInstalled = onPageWake(resumePresenceIfIdle, source);
 }
 
 async function attemptConnection(generation: number): Promise<void> {
@@ -277,8 +266,4 @@ async function stopQuietly(connection: PresenceHubConnection): Promise<void> {
   } catch {
     // A failed stop leaves nothing to do: the connection is no longer used.
   }
-}
-
-function pageHost(): PresenceWakeHost | undefined {
-  return typeof window === 'undefined' || typeof document === 'undefined' ? undefined : { window, document };
 }

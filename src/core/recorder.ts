@@ -1,4 +1,5 @@
 import { diagnosticLog, errorMessage } from './log';
+import { closeQuietly } from './quiet-audio';
 import { recordingMedia } from '../platform/recording-media';
 
 // Records both sides of a call into one file: the recorder's own microphone capture and the
@@ -163,7 +164,7 @@ async function beginRecording(micStream: MediaStream, remoteStream: MediaStream)
     recorder.start(recordingChunkMs);
     currentRecording = run;
   } catch (error) {
-    closeQuietly(context);
+    closeIfOpen(context);
     diagnosticLog.warn('audio', 'Could not set up the recording', errorMessage(error));
     throw new Error(contextStopped ? audioNotRunningMessage : setupFailedMessage, { cause: error });
   }
@@ -183,7 +184,7 @@ function finishRecording(run: RecordingRun): void {
 
 /** Closes the run's context; the recorder's state is cleared only while the run is still the current one. */
 function releaseRun(run: RecordingRun): void {
-  closeQuietly(run.recorderAudioContext);
+  closeIfOpen(run.recorderAudioContext);
   if (currentRecording === run) currentRecording = null;
 }
 
@@ -202,13 +203,8 @@ function resumeWithin(context: AudioContext, waitMs: number): Promise<void> {
   });
 }
 
-function closeQuietly(context: AudioContext | null): void {
-  if (!context || context.state === 'closed') return;
-  try {
-    context.close().catch(() => undefined);
-  } catch {
-    // A context that cannot close holds nothing the recorder needs.
-  }
+function closeIfOpen(context: AudioContext | null): void {
+  if (context && context.state !== 'closed') closeQuietly(context);
 }
 
 function stopQuietly(recorder: MediaRecorder): void {

@@ -1,4 +1,16 @@
-// Records shared across the telephony core, the screens and the console.
+import type { CallDirection, IceServer } from '../platform/records';
+
+// Records shared across the telephony core, the screens and the console. The stored records and
+// the ICE server entry are the platform's, since its database and media adapters take them too.
+
+export type {
+  CallDirection,
+  CallHistoryRecord,
+  CallHistoryStatus,
+  Contact,
+  IceServer,
+  Recording,
+} from '../platform/records';
 
 export type RegistrationState = 'unregistered' | 'registering' | 'registered' | 'failed';
 
@@ -10,12 +22,6 @@ export interface SipUaEvent {
   description: string;
   /** The SIP status code of the response that caused the event, -1 when no response did. */
   statusCode: number;
-}
-
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
 }
 
 export interface ConnectConfig {
@@ -30,8 +36,6 @@ export interface ConnectConfig {
   authUser?: string;
   sipUri?: string;
 }
-
-export type CallDirection = 'outgoing' | 'incoming';
 
 export type CallEndReason = 'ended' | 'ending' | 'rejected' | 'failed' | 'connection-lost';
 
@@ -67,41 +71,6 @@ export interface OutcomeEvent {
 
 /** What a user chose to call, to transfer to or to add to a call. */
 export type CallTarget = { number: string } | { targetExtensionId: number; alias?: string };
-
-export type CallHistoryStatus = 'answered' | 'missed' | 'failed';
-
-export interface CallHistoryRecord {
-  id?: string;
-  direction: CallDirection;
-  remoteUri: string;
-  displayName: string;
-  startTime: number;
-  connectedTime?: number | null;
-  endTime: number | null;
-  duration?: number;
-  status: CallHistoryStatus;
-  failureReason?: string | null;
-  recordingId?: string | null;
-}
-
-export interface Contact {
-  /** A text made by the app, or the service's own id as it arrived (which may be a number). */
-  id?: string | number;
-  name: string;
-  number: string;
-  notes?: string;
-  favorite?: boolean;
-}
-
-export interface Recording {
-  id: string;
-  callHistoryId: string;
-  blob: Blob;
-  mimeType: string;
-  filename: string;
-  sizeBytes: number;
-  createdAt: number;
-}
 
 export interface ServerSettings {
   domain: string;

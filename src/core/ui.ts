@@ -10,10 +10,11 @@ export interface CoreUi {
   currentFragment(): string;
 }
 
+// Until main.ts wires the screens, nothing is shown.
 let ui: CoreUi = {
   navigate: () => undefined,
   showToast: () => undefined,
-  currentFragment: () => (typeof location === 'undefined' ? '' : location.hash),
+  currentFragment: () => '',
 };
 
 export function setCoreUi(next: CoreUi): void {

@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { CallHistoryRecord, Contact, Recording } from '../core/types';
+import type { CallHistoryRecord, Contact, Recording } from './records';
 
 // The app's one local database. Its name, version and stores are a fixed contract with every
 // earlier installation: the upgrade step only ever adds what is missing.

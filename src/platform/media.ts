@@ -1,4 +1,4 @@
-import type { IceServer } from '../core/types';
+import type { IceServer } from './records';
 
 // What the media diagnostics need of the browser: a throw-away peer connection for the ICE probe,
 // audio contexts with an analyser for the level monitors, and a monotonic clock. Each is reduced to

@@ -1,3 +1,4 @@
+import { resumeQuietly } from '../core/quiet-audio';
 import { createToneAudioContext, type ToneAudioContext } from '../platform/tone-audio';
 
 // The short local sound of every keypad of the app: feedback for the user only. Sending a digit
@@ -49,6 +50,7 @@ export function playDtmfTone(digit: string, durationMs = defaultToneMs): void {
   try {
     const context = getToneAudioContext();
     if (context === null) return;
+    // Browsers keep a context suspended until a user gesture; the press that plays the tone is one.
     if (context.state === 'suspended') resumeQuietly(context);
 
     const gain = context.createGain();
@@ -68,14 +70,5 @@ export function playDtmfTone(digit: string, durationMs = defaultToneMs): void {
   } catch (error) {
     // A missing key tone is not worth a diagnostic entry.
     console.warn('DTMF tone playback failed', error);
-  }
-}
-
-// Browsers keep a context suspended until a user gesture; the press that plays the tone is one.
-function resumeQuietly(context: ToneAudioContext): void {
-  try {
-    context.resume().catch(() => undefined);
-  } catch {
-    // Nothing to do: the tone is scheduled anyway and sounds once the context runs.
   }
 }

@@ -11,6 +11,7 @@ import { createFakeSipBackground, fakeShell, type FakeSipBackground } from '../f
 import { createFakeToneContext, type FakeToneContext } from '../fakes/tone-audio';
 
 type Lifecycle = typeof import('../../src/core/call-lifecycle');
+type Ringtone = typeof import('../../src/core/ringtone');
 type Store = typeof import('../../src/core/store');
 type Events = typeof import('../../src/core/events');
 
@@ -111,12 +112,12 @@ vi.mock('../../src/core/recorder', async (importOriginal) => ({
 type FakeRingtoneContext = FakeToneContext & RingtoneAudioContext & { closeCalls: number };
 
 let lifecycle: Lifecycle;
+let ringtone: Ringtone;
 let store: Store;
 let events: Events;
 let plugin: FakeSipBackground;
 let ringtones: FakeRingtoneContext[];
 let ringtoneFailure: Error | null;
-let ringtoneState: 'suspended' | 'running';
 let fragment: string;
 let navigations: string[];
 let uiEvents: [keyof CallUiEvents, unknown][];
@@ -157,7 +158,6 @@ beforeEach(async () => {
   (await import('../../src/platform/sip-background')).setSipBackgroundPlugin(plugin);
   ringtones = [];
   ringtoneFailure = null;
-  ringtoneState = 'running';
   (await import('../../src/platform/ringtone-audio')).setRingtoneAudioFactory(() => {
     if (ringtoneFailure) throw ringtoneFailure;
     const context = Object.assign(createFakeToneContext(), {
@@ -167,7 +167,6 @@ beforeEach(async () => {
         return Promise.resolve();
       },
     });
-    context.state = ringtoneState;
     ringtones.push(context);
     return context;
   });
@@ -187,6 +186,7 @@ beforeEach(async () => {
   });
 
   lifecycle = await import('../../src/core/call-lifecycle');
+  ringtone = await import('../../src/core/ringtone');
   lifecycle.wireCallLifecycle();
   uiEvents = [];
   for (const name of [
@@ -205,7 +205,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   lifecycle.cancelReturnHome();
-  lifecycle.stopRingtone();
+  ringtone.stopRingtone();
   lifecycle.stopDurationTicker();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -796,33 +796,7 @@ describe('wiring', () => {
 });
 
 describe('ringtone', () => {
-  it('plays two 440 Hz tones of 0.3 s at 0 and 0.4 s through a 0.15 gain, every 2000 ms, until stopped', async () => {
-    lifecycle.startRingtone();
-    const context = ringtones[0];
-    if (!context) throw new Error('no ringtone context');
-    expect(context.gains).toHaveLength(1);
-    expect(context.gains[0]?.schedule).toEqual([['set', 0.15, 0]]);
-    expect(context.gains[0]?.connectedTo).toEqual([context.destination]);
-
-    context.currentTime = 2;
-    await vi.advanceTimersByTimeAsync(2000);
-    const ms = (seconds: number | null) => Math.round((seconds ?? Number.NaN) * 1000);
-    expect(
-      context.oscillators.map((o) => [o.type, o.frequency.value, ms(o.startedAt), ms(o.stoppedAt)]),
-    ).toEqual([
-      ['sine', 440, 0, 300],
-      ['sine', 440, 400, 700],
-      ['sine', 440, 2000, 2300],
-      ['sine', 440, 2400, 2700],
-    ]);
-
-    lifecycle.stopRingtone();
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(context.oscillators).toHaveLength(4);
-    expect(context.closeCalls).toBe(1);
-  });
-
-  it('resumes a suspended context, and announces the call without sound when there is no audio', async () => {
+  it('announces the call without sound when there is no audio', async () => {
     ringtoneFailure = new Error('no audio device');
     const call = engine().ring('5550100');
     await settle();
@@ -831,11 +805,5 @@ describe('ringtone', () => {
     expect(pluginCalls('showIncomingCall')).toHaveLength(1);
     engine().end(call.id);
     await settle();
-
-    ringtoneFailure = null;
-    ringtoneState = 'suspended';
-    lifecycle.startRingtone();
-    expect(ringtones[0]?.resumeCalls).toBe(1);
-    lifecycle.stopRingtone();
   });
 });

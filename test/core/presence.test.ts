@@ -10,12 +10,12 @@ import {
   setPresenceOnCall,
   startPresence,
   stopPresence,
-  type PresenceWakeHost,
 } from '../../src/core/presence';
 import { getApiBaseUrl, loadApiSession } from '../../src/core/settings';
 import type { ApiSession } from '../../src/core/types';
 import { setCoreUi } from '../../src/core/ui';
 import { setHubConnectionFactory } from '../../src/platform/hub';
+import type { PageWakeSource } from '../../src/platform/page-wake';
 import { createFakeHub, settleFakeHub, type FakeHub, type FakeHubConnection } from '../fakes/hub';
 
 const { hasActiveCall, hangUpCall } = vi.hoisted(() => ({ hasActiveCall: vi.fn(), hangUpCall: vi.fn() }));
@@ -46,7 +46,7 @@ const showToast = vi.fn();
 // The hooks install once per run, so one pair of targets serves every test.
 const pageWindow = new EventTarget();
 const pageDocument = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
-const wakeHost: PresenceWakeHost = { window: pageWindow, document: pageDocument };
+const wakeHost: PageWakeSource = { window: pageWindow, document: pageDocument };
 
 beforeAll(() => {
   installPresenceWakeHooks(wakeHost);

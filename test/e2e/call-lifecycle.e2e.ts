@@ -40,6 +40,7 @@ interface UiEvent {
 
 interface LifecyclePage {
   lifecycle: typeof import('../../src/core/call-lifecycle');
+  ringtone: typeof import('../../src/core/ringtone');
   control: typeof import('../../src/core/sip/control');
   navigations: string[];
   uiEvents: UiEvent[];
@@ -234,7 +235,7 @@ describe('call-lifecycle coordinator in Chromium', () => {
     // repetition early. It stands still from here on, and moves only by runFor.
     await page.clock.pauseAt(Date.now() + 1000);
     await page.evaluate(() => {
-      window.callLifecycle.lifecycle.startRingtone();
+      window.callLifecycle.ringtone.startRingtone();
     });
     const ringtone = async () => (await page.evaluate(() => window.callLifecycle.ringtones()))[0];
 
@@ -250,7 +251,7 @@ describe('call-lifecycle coordinator in Chromium', () => {
     expect(running.closed).toBe(false);
 
     await page.evaluate(() => {
-      window.callLifecycle.lifecycle.stopRingtone();
+      window.callLifecycle.ringtone.stopRingtone();
     });
     await page.clock.runFor(6000);
     const stopped = (await ringtone()) ?? expect.unreachable('no ringtone context');
