@@ -81,7 +81,18 @@ export interface StartAppWorldOptions {
   networkDelay?: DelaySettings;
 }
 
+/**
+ * PARLIVO_KIT_ONE_WAY_DELAY_MS (and PARLIVO_KIT_JITTER_MS) run any app suite behind the delaying
+ * proxies, to see what a real network does to it; a suite's own `networkDelay` wins.
+ */
+function delayFromEnvironment(): DelaySettings | undefined {
+  const oneWay = process.env.PARLIVO_KIT_ONE_WAY_DELAY_MS;
+  if (oneWay === undefined || oneWay === '') return undefined;
+  return { oneWayMs: Number(oneWay), jitterMs: Number(process.env.PARLIVO_KIT_JITTER_MS ?? '0') };
+}
+
 export async function startAppWorld(options: StartAppWorldOptions): Promise<AppWorld> {
+  const networkDelay = options.networkDelay ?? delayFromEnvironment();
   const specs = options.users.map((spec) => ({
     ...spec,
     username: spec.username ?? `user${spec.extension}`,
@@ -96,13 +107,13 @@ export async function startAppWorld(options: StartAppWorldOptions): Promise<AppW
     domain: worldSipDomain,
     users: specs.map((spec) => ({ username: spec.extension, password: spec.pbxPassword })),
   });
-  const sipDelay = options.networkDelay
-    ? await startDelayProxy({ ...options.networkDelay, target: { port: kamailio.port } })
+  const sipDelay = networkDelay
+    ? await startDelayProxy({ ...networkDelay, target: { port: kamailio.port } })
     : null;
   const sipWsUrl = sipDelay?.wsUrl ?? kamailio.wsUrl;
   const service = await startServiceDouble({ sipDomain: worldSipDomain, websocketUri: sipWsUrl });
-  const serviceDelay = options.networkDelay
-    ? await startDelayProxy({ ...options.networkDelay, target: { port: Number(new URL(service.url).port) } })
+  const serviceDelay = networkDelay
+    ? await startDelayProxy({ ...networkDelay, target: { port: Number(new URL(service.url).port) } })
     : null;
   const serviceUrl = serviceDelay?.url ?? service.url;
   const users = new Map<string, WorldUser>();

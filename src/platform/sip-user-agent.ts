@@ -687,6 +687,9 @@ function createJsSipCallSession(
   let callerIdHeaders: string[] = [];
   let holdState: HoldState = 'active';
   let resyncing = false;
+  // Where a press of the other way, made while a hold or resume is still unanswered (within one
+  // round trip on a slow network), leaves the call once that one is answered; null: where it goes.
+  let wanted: 'held' | 'active' | null = null;
   let muted = false;
   let lastReofferResponse: LibraryResponse | null = null;
 
@@ -799,12 +802,13 @@ function createJsSipCallSession(
   const onReofferRefused = (): void => {
     const code = lastReofferResponse?.status_code ?? -1;
     const phrase = textOr(lastReofferResponse?.reason_phrase, 'Refused');
+    wanted = null;
     if (resyncing) {
       resyncing = false;
     } else if (holdState === 'holding') {
       holdState = 'active';
       report('holdFailed', phrase, code);
-      setTimeout(resyncAfterRefusedHold, 0);
+      deliverLater(resyncAfterRefusedHold);
     } else if (holdState === 'resuming') {
       holdState = 'held';
       report('resumeFailed', phrase, code);
@@ -909,7 +913,7 @@ function createJsSipCallSession(
       emitter.on(name, handler as (data: never) => void);
   }
 
-  return {
+  const callSession: SipCallSession = {
     direction,
     get remoteFriendlyName() {
       const user = lib?.remote_identity.uri.user;
@@ -958,11 +962,21 @@ function createJsSipCallSession(
         report('holdConfirmed', 'Already on hold');
         return callReturnCodes.ok;
       }
-      if (holdState !== 'active' || resyncing) return callReturnCodes.busy;
+      if (holdState === 'resuming' || holdState === 'holding') {
+        wanted = holdState === 'resuming' ? 'held' : null;
+        return callReturnCodes.ok;
+      }
+      if (resyncing) return callReturnCodes.busy;
       const done = (): void => {
         if (holdState !== 'holding') return;
         holdState = 'held';
         reportReoffer('holdConfirmed');
+        if (wanted === 'active') {
+          wanted = null;
+          deliverLater(() => {
+            callSession.resume();
+          });
+        }
       };
       // After a refused "sendrecv" offer the library still counts the call as held locally.
       const started = session.isOnHold().local ? session.renegotiate({}, done) : session.hold({}, done);
@@ -976,11 +990,21 @@ function createJsSipCallSession(
         report('resumeConfirmed', 'Not on hold');
         return callReturnCodes.ok;
       }
+      if (holdState === 'holding' || holdState === 'resuming') {
+        wanted = holdState === 'holding' ? 'active' : null;
+        return callReturnCodes.ok;
+      }
       if (holdState !== 'held' || !connected(lib)) return callReturnCodes.busy;
       const done = (): void => {
         if (holdState !== 'resuming') return;
         holdState = 'active';
         reportReoffer('resumeConfirmed');
+        if (wanted === 'held') {
+          wanted = null;
+          deliverLater(() => {
+            callSession.hold();
+          });
+        }
       };
       // After a refused "sendrecv" offer the library no longer counts the call as held locally.
       const started = lib.isOnHold().local ? lib.unhold({}, done) : lib.renegotiate({}, done);
@@ -1028,6 +1052,7 @@ function createJsSipCallSession(
       applyMute();
     },
   };
+  return callSession;
 }
 
 function textOr(text: string | null | undefined, fallback: string): string {
