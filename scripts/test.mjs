@@ -37,6 +37,24 @@ const steps = [
   ['Unit and DOM tests', [bin('vitest'), 'run', '--project', 'unit', '--project', 'dom', ...extraArgs], true],
   ['Build', [bin('vite'), 'build', '--logLevel', 'warn']],
   ['Browser tests', [bin('vitest'), 'run', '--project', 'e2e', ...extraArgs], true],
+  // The call flows once more behind the test kit's delaying proxies: 75 ms each way, as a real
+  // network puts between the phone and the service and PBX.
+  [
+    'Browser call flows behind a 150 ms round trip',
+    [
+      'env',
+      'PARLIVO_KIT_ONE_WAY_DELAY_MS=75',
+      'PARLIVO_KIT_JITTER_MS=10',
+      bin('vitest'),
+      'run',
+      '--project',
+      'e2e',
+      'test/e2e/phone-calls.e2e.ts',
+      'test/e2e/reception.e2e.ts',
+      'test/e2e/faults-sip.e2e.ts',
+    ],
+    true,
+  ],
 ];
 
 const namespace = isolatedNamespace('parlivo-test');

@@ -230,20 +230,40 @@ function requireLibrary(): JsSip {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Event delivery: one FIFO for every stack and session, one event per timer turn, so that the
-// promise continuations an event handler starts run before the next event arrives.
+// Event delivery: one FIFO for every stack and session, one event per macrotask turn, so that the
+// promise continuations an event handler starts run before the next event arrives. The turns come
+// from a message channel: chained zero-delay timers are clamped to 4 ms after a few levels, and in
+// a background page aligned to one wake-up a second, or a minute once it has been hidden a while,
+// which would hold an incoming call's events back. A timer serves only where there is no channel.
 
 const pendingDeliveries: (() => void)[] = [];
 let deliveryScheduled = false;
+let deliveryTurn: (() => void) | null = null;
 
-function deliverLater(delivery: () => void): void {
+export function deliverLater(delivery: () => void): void {
   pendingDeliveries.push(delivery);
   if (!deliveryScheduled) scheduleDelivery();
 }
 
 function scheduleDelivery(): void {
   deliveryScheduled = true;
-  setTimeout(deliverNext, 0);
+  deliveryTurn ??= nextTurn();
+  deliveryTurn();
+}
+
+function nextTurn(): () => void {
+  if (typeof MessageChannel !== 'function') {
+    return () => {
+      setTimeout(deliverNext, 0);
+    };
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = deliverNext;
+  // Under Node (the unit tests) an open port would keep the process alive.
+  (channel.port1 as { unref?: () => void }).unref?.();
+  return () => {
+    channel.port2.postMessage(null);
+  };
 }
 
 function deliverNext(): void {
@@ -667,6 +687,9 @@ function createJsSipCallSession(
   let callerIdHeaders: string[] = [];
   let holdState: HoldState = 'active';
   let resyncing = false;
+  // Where a press of the other way, made while a hold or resume is still unanswered (within one
+  // round trip on a slow network), leaves the call once that one is answered; null: where it goes.
+  let wanted: 'held' | 'active' | null = null;
   let muted = false;
   let lastReofferResponse: LibraryResponse | null = null;
 
@@ -779,12 +802,13 @@ function createJsSipCallSession(
   const onReofferRefused = (): void => {
     const code = lastReofferResponse?.status_code ?? -1;
     const phrase = textOr(lastReofferResponse?.reason_phrase, 'Refused');
+    wanted = null;
     if (resyncing) {
       resyncing = false;
     } else if (holdState === 'holding') {
       holdState = 'active';
       report('holdFailed', phrase, code);
-      setTimeout(resyncAfterRefusedHold, 0);
+      deliverLater(resyncAfterRefusedHold);
     } else if (holdState === 'resuming') {
       holdState = 'held';
       report('resumeFailed', phrase, code);
@@ -889,7 +913,7 @@ function createJsSipCallSession(
       emitter.on(name, handler as (data: never) => void);
   }
 
-  return {
+  const callSession: SipCallSession = {
     direction,
     get remoteFriendlyName() {
       const user = lib?.remote_identity.uri.user;
@@ -938,11 +962,21 @@ function createJsSipCallSession(
         report('holdConfirmed', 'Already on hold');
         return callReturnCodes.ok;
       }
-      if (holdState !== 'active' || resyncing) return callReturnCodes.busy;
+      if (holdState === 'resuming' || holdState === 'holding') {
+        wanted = holdState === 'resuming' ? 'held' : null;
+        return callReturnCodes.ok;
+      }
+      if (resyncing) return callReturnCodes.busy;
       const done = (): void => {
         if (holdState !== 'holding') return;
         holdState = 'held';
         reportReoffer('holdConfirmed');
+        if (wanted === 'active') {
+          wanted = null;
+          deliverLater(() => {
+            callSession.resume();
+          });
+        }
       };
       // After a refused "sendrecv" offer the library still counts the call as held locally.
       const started = session.isOnHold().local ? session.renegotiate({}, done) : session.hold({}, done);
@@ -956,11 +990,21 @@ function createJsSipCallSession(
         report('resumeConfirmed', 'Not on hold');
         return callReturnCodes.ok;
       }
+      if (holdState === 'holding' || holdState === 'resuming') {
+        wanted = holdState === 'holding' ? 'active' : null;
+        return callReturnCodes.ok;
+      }
       if (holdState !== 'held' || !connected(lib)) return callReturnCodes.busy;
       const done = (): void => {
         if (holdState !== 'resuming') return;
         holdState = 'active';
         reportReoffer('resumeConfirmed');
+        if (wanted === 'held') {
+          wanted = null;
+          deliverLater(() => {
+            callSession.hold();
+          });
+        }
       };
       // After a refused "sendrecv" offer the library no longer counts the call as held locally.
       const started = lib.isOnHold().local ? lib.unhold({}, done) : lib.renegotiate({}, done);
@@ -1008,6 +1052,7 @@ function createJsSipCallSession(
       applyMute();
     },
   };
+  return callSession;
 }
 
 function textOr(text: string | null | undefined, fallback: string): string {

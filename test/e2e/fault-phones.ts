@@ -55,7 +55,7 @@ export async function openAppPhone(
   if (options.clock === true) await phone.page.clock.install();
   for (const content of options.initScripts ?? []) await phone.context.addInitScript({ content });
   await phone.page.goto(`${world.appUrl}/`);
-  await pointAtService(phone.page, world.service.url);
+  await pointAtService(phone.page, world.serviceUrl);
   await phone.page.evaluate(exposeModules);
   if (options.signIn === false) return phone;
   await signIn(phone.page, world.user(extension));

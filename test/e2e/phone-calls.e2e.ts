@@ -474,8 +474,12 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
     expect(await text(caller, '.call-screen__name')).toBe('Conference (3)');
     expect(await text(caller, '.call-screen__avatar')).toBe('3');
 
-    // The first party, the added party and then the user called the same room.
-    const roomLines = kitLinesSince(mark).filter((line) => line.startsWith('conference-room method=INVITE'));
+    // The first party, the added party and then the user called the same room; the user's INVITE
+    // leaves as the toast shows and reaches the PBX a network delay later.
+    const roomInvites = () =>
+      kitLinesSince(mark).filter((line) => line.startsWith('conference-room method=INVITE'));
+    await expect.poll(() => roomInvites().length).toBe(3);
+    const roomLines = roomInvites();
     const rooms = roomLines.map((line) => /room=(9999(\d{4}))/.exec(line)?.[1]);
     const callers = roomLines.map((line) => /from=(\S+)/.exec(line)?.[1]);
     expect(new Set(callers)).toEqual(new Set(['2009', '2010', '2001']));

@@ -85,7 +85,10 @@ export interface FakeAudioElement extends RemoteAudioElement {
 
 export type Deliver = (delivery: () => void) => void;
 
-/** A FIFO of deliveries, one per timer turn, like the real adapter's. */
+/**
+ * A FIFO of deliveries, one per macrotask turn like the real adapter's; here the turn is a timer's,
+ * so that tests on fake timers drive it.
+ */
 export function createDeliveryQueue(): Deliver {
   const queue: (() => void)[] = [];
   let scheduled = false;
