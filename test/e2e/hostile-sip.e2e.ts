@@ -272,6 +272,9 @@ describe('hostile SIP peers', () => {
   it('hangs up on a caller whose user part holds escapes the SIP library reads and writes back', async () => {
     for (const { user, shown } of hostileUserParts) {
       const what = `the user part ${user}`;
+      // The screen of an earlier call must not pass for this one's.
+      await go(phone, '#/dialer');
+      await waitForFragment(phone, '#/dialer');
       const started = Date.now();
       const call = sippCall({ target: phoneUser, fromUser: user, rawFromUser: true });
       if (shown === null) {
@@ -281,7 +284,9 @@ describe('hostile SIP peers', () => {
         continue;
       }
       await waitForFragment(phone, '#/incoming');
-      expect(await textContentOf(phone, '.incoming-screen__number'), what).toBe(shown);
+      await expect
+        .poll(() => textContentOf(phone, '.incoming-screen__number'), { timeout: 10_000 })
+        .toBe(shown);
       await phone.getByRole('button', { name: 'Accept' }).click();
       await until(phone, connected);
       const hungUp = Date.now();
@@ -295,9 +300,9 @@ describe('hostile SIP peers', () => {
         `${what}: BYE answered ${Date.now() - hungUp} ms after the hang-up (${Date.now() - started} ms in all)`,
       );
       await phone.locator('.call-screen.is-ended').waitFor();
-      await go(phone, '#/dialer');
-      await waitForFragment(phone, '#/dialer');
     }
+    await go(phone, '#/dialer');
+    await waitForFragment(phone, '#/dialer');
   });
 
   it("shows hostile callers in the console's pop-up as text, and the pop-up declines them", async () => {
