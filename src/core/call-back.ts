@@ -1,26 +1,33 @@
 import { numberFromSipUri } from './format';
 import { loadServerSettings } from './settings';
+import { isSipAddress, sipUriForUser } from './sip/addresses';
+import type { CallDirection } from './types';
 
 // What calling a history record's party back dials. The engine completes a bare number with our own
 // SIP domain, so an address at our domain is dialled by its user part; an address on another host
-// is dialled whole, since its user part at our domain would reach someone else.
+// is dialled whole, since its user part at our domain would reach someone else. An incoming call
+// keeps the caller's user part as the SIP library decoded it, which may read as an address
+// ("bob%40evil.example" arrives as "bob@evil.example"): unless it names our own domain, it is called
+// back as that user at our domain, never at the host it names.
 
 /** The text to dial for a record's remote URI, for the account's SIP domain. */
-export function callBackNumberFor(remoteUri: unknown, ownDomain: unknown): string {
+export function callBackNumberFor(remoteUri: unknown, ownDomain: unknown, direction?: unknown): string {
   // A stored record may hold anything.
   if (typeof remoteUri !== 'string') return '';
   const host = sipUriHost(remoteUri);
-  if (host === null) return numberFromSipUri(remoteUri);
   const own = typeof ownDomain === 'string' ? hostWithoutPort(ownDomain) : '';
-  return host === own ? numberFromSipUri(remoteUri) : remoteUri;
+  if (host !== null && host === own) return numberFromSipUri(remoteUri);
+  if (direction === 'incoming' && isSipAddress(remoteUri)) {
+    return sipUriForUser(remoteUri, typeof ownDomain === 'string' ? ownDomain.trim() : '');
+  }
+  return host === null ? numberFromSipUri(remoteUri) : remoteUri;
 }
 
 /** `callBackNumberFor` with the domain of the stored server settings. */
-export async function callBackNumber(remoteUri: unknown): Promise<string> {
-  if (typeof remoteUri !== 'string' || sipUriHost(remoteUri) === null)
-    return callBackNumberFor(remoteUri, '');
+export async function callBackNumber(remoteUri: unknown, direction?: CallDirection): Promise<string> {
+  if (typeof remoteUri !== 'string' || !isSipAddress(remoteUri)) return callBackNumberFor(remoteUri, '');
   const { domain } = await loadServerSettings();
-  return callBackNumberFor(remoteUri, domain);
+  return callBackNumberFor(remoteUri, domain, direction);
 }
 
 /** The host of "sip:user@host[:port][;params]", lower-cased; null for any other text. */

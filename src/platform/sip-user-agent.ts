@@ -326,8 +326,8 @@ interface ParsedContact {
 /**
  * The expiry that a 2xx answer to our REGISTER grants, in seconds, chosen as the library does:
  * our Contact's expires parameter (found by instance and reg-id, else by user), else the Expires
- * header, else what we asked for; at least 10. Null when no Contact points to us: the library
- * then ignores the answer.
+ * header, else what we asked for; at most what we asked for, at least 10. Null when no Contact
+ * points to us: the library then ignores the answer.
  */
 export function grantedExpiry(
   head: SipHead,
@@ -356,7 +356,9 @@ export function grantedExpiry(
         ? Number(fromHeader)
         : requested;
   const seconds = Number.isFinite(chosen) ? chosen : requested;
-  return Math.max(seconds, 10);
+  // Never longer than asked for: a registrar's grant of weeks would also overflow the refresh
+  // timer (at 2^31 ms), which then fires at once, again and again.
+  return Math.max(Math.min(seconds, requested), 10);
 }
 
 /** When to refresh a registration granted for this many seconds, in ms from the grant. */
@@ -372,9 +374,12 @@ export function refreshDelayMs(grantedSeconds: number): number {
 // back, so the phrase is shown as the far end sent it.
 
 // Reserved and unreserved characters, blank, tab, and everything beyond ASCII (the grammar's own
-// range); "%" only as the start of an escape.
-const phraseCharacter = /[A-Za-z0-9;/?:@&=+$,\-_.!~*'() \t\u0080-\uffff]/u;
-const readablePhrase = /^(?:[A-Za-z0-9;/?:@&=+$,\-_.!~*'() \t\u0080-\uffff]|%[0-9A-Fa-f]{2})*$/u;
+// range, which it reads as UTF-16 code units: a character beyond the Basic Multilingual Plane is
+// two of them); "%" only as the start of an escape.
+const phraseCharacter = /[A-Za-z0-9;/?:@&=+$,\-_.!~*'() \t\u0080-\u{10ffff}]/u;
+const readablePhrase = /^(?:[A-Za-z0-9;/?:@&=+$,\-_.!~*'() \t\u0080-\u{10ffff}]|%[0-9A-Fa-f]{2})*$/u;
+
+const utf8 = new TextEncoder();
 
 /** The message with its status line's reason phrase made readable for the library; requests as they are. */
 export function readableStatusLine(message: string): string {
@@ -384,10 +389,14 @@ export function readableStatusLine(message: string): string {
     return message;
   let escaped = '';
   for (const character of phrase) {
-    escaped +=
-      character !== '%' && phraseCharacter.test(character)
-        ? character
-        : `%${character.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`;
+    if (character !== '%' && phraseCharacter.test(character)) {
+      escaped += character;
+      continue;
+    }
+    // As UTF-8 bytes, which `phraseText` reads back (a lone surrogate becomes U+FFFD).
+    for (const byte of utf8.encode(character)) {
+      escaped += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
   }
   return start + escaped + message.slice(line.length);
 }
@@ -641,7 +650,11 @@ interface DialogRequestOptions {
 interface LibrarySessionInternals {
   sendRequest(method: string, options?: DialogRequestOptions): unknown;
   onTransportError(): void;
-  refer(target: string, options?: { eventHandlers?: Record<string, (data: never) => void> }): unknown;
+  refer(
+    target: JsSipLibrary.URI,
+    options?: { eventHandlers?: Record<string, (data: never) => void> },
+  ): unknown;
+  _close(): void;
 }
 
 interface StatusLine {
@@ -658,6 +671,8 @@ interface CallStackLink {
   readonly outboundProxy: string | null;
   /** Whether the stack's connection is open now. */
   isOpen(): boolean;
+  /** How to end each of the stack's calls that has a library session, whatever the library does. */
+  readonly liveCalls: Set<() => void>;
 }
 
 const reofferRefusals = new Set(['Hold Failed', 'Unhold Failed', 'Media Renegotiation Failed']);
@@ -745,6 +760,7 @@ function createJsSipCallSession(
   const finish = (data: { message?: unknown; cause?: unknown }): void => {
     if (ended) return;
     ended = true;
+    link.liveCalls.delete(endIfUp);
     // Only this call's own stream leaves the element: a held call that ends in the background must
     // not silence the foreground call.
     if (remoteAudio && remoteStream && remoteAudio.srcObject === remoteStream) remoteAudio.srcObject = null;
@@ -797,6 +813,39 @@ function createJsSipCallSession(
     newDTMF: (data: { originator: unknown }) => {
       if (fromRemote(data.originator)) report('infoReceived', 'application/dtmf-relay');
     },
+  };
+
+  /**
+   * Ends the call without the library: its peer connection closed, every local track stopped, and
+   * the end reported like any other (once), so that no microphone keeps streaming to a party that
+   * the user has hung up on.
+   */
+  const endLocally = (session: LibrarySession): void => {
+    if (ended) return;
+    const connection = session.connection as RTCPeerConnection | null | undefined;
+    const senders = connection ? safely(() => connection.getSenders(), []) : [];
+    try {
+      // The library's own clean-up (timers, dialogs, its list of sessions); it may fail in turn.
+      (session as unknown as LibrarySessionInternals)._close();
+    } catch {
+      // What matters is done next.
+    }
+    if (connection) {
+      for (const sender of senders) {
+        try {
+          sender.track?.stop();
+        } catch {
+          // A track that cannot be stopped ends with the connection.
+        }
+      }
+      try {
+        connection.close();
+      } catch {
+        // Closed already.
+      }
+    }
+    endedLocally = true;
+    finish({ cause: 'Terminated' });
   };
 
   const onReofferRefused = (): void => {
@@ -859,7 +908,12 @@ function createJsSipCallSession(
     return options;
   };
 
+  const endIfUp = (): void => {
+    if (lib && !lib.isEnded()) endLocally(lib);
+  };
+
   const adopt = (session: LibrarySession): void => {
+    link.liveCalls.add(endIfUp);
     const internals = session as unknown as LibrarySessionInternals;
     const send = internals.sendRequest.bind(session);
     internals.sendRequest = (method, options = {}) => {
@@ -880,7 +934,14 @@ function createJsSipCallSession(
         onReofferRefused();
         return;
       }
-      terminate(options);
+      // The library's own end (a hang-up, a refusal, the stack's stop) can fail while it builds the
+      // request, before it has closed anything: the call then ends here, whatever it sent.
+      try {
+        terminate(options);
+      } catch {
+        // Ended below.
+      }
+      if (!session.isEnded()) endLocally(session);
     };
     const onTransportError = internals.onTransportError.bind(session);
     internals.onTransportError = () => {
@@ -929,11 +990,13 @@ function createJsSipCallSession(
       if (direction !== 'outgoing' || lib || ended) return callReturnCodes.unusable;
       // The library would accept the call and report it cancelled once the INVITE cannot leave.
       if (!link.isOpen()) return callReturnCodes.notConnected;
+      const target = targetUri(link, uri);
+      if (!target) return callReturnCodes.invalidTarget;
       const headers = config.extraHeaders.map(headerLine);
       const route = link.outboundProxy === null ? [] : [`Route: <${link.outboundProxy}>`];
       remoteAudio = config.remoteAudio;
       callerIdHeaders = headers;
-      const session = link.ua.call(uri, {
+      const session = link.ua.call(target as unknown as string, {
         mediaConstraints: audioOnly,
         pcConfig: { iceServers: link.iceServers.map((server) => ({ ...server })) },
         extraHeaders: [...route, ...headers],
@@ -1019,11 +1082,12 @@ function createJsSipCallSession(
     transfer(target) {
       if (!lib || ended || lib.isEnded()) return callReturnCodes.unusable;
       if (!connected(lib)) return callReturnCodes.notEstablished;
-      if (!isSipUri(link.jssip, target)) return callReturnCodes.invalidTarget;
+      const referTo = targetUri(link, target);
+      if (!referTo) return callReturnCodes.invalidTarget;
       const progress = (type: CallEventType) => (data: { status_line?: StatusLine }) => {
         report(type, data.status_line?.reason_phrase ?? '', data.status_line?.status_code ?? -1);
       };
-      const subscriber = (lib as unknown as LibrarySessionInternals).refer(target, {
+      const subscriber = (lib as unknown as LibrarySessionInternals).refer(referTo, {
         eventHandlers: {
           requestSucceeded: (data: { response?: LibraryResponse }) => {
             report(
@@ -1055,6 +1119,14 @@ function createJsSipCallSession(
   return callSession;
 }
 
+function safely<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
 function textOr(text: string | null | undefined, fallback: string): string {
   return typeof text === 'string' && text !== '' ? text : fallback;
 }
@@ -1079,9 +1151,20 @@ function headerLine({ name, value }: SipHeader): string {
   return `${name}: ${value}`;
 }
 
-function isSipUri(jssip: JsSip, text: string): boolean {
-  if (/\s/.test(text) || controlCharacter.test(text)) return false;
-  return jssip.URI.parse(text) instanceof jssip.URI;
+/**
+ * The address as the library would read it, or null for one that is no SIP URI or that carries URI
+ * headers ("?Replaces=..."): those would become headers of the request it starts, turning a call or
+ * a blind transfer into something else. The URI is handed on as it is, so that the library does not
+ * read it a second time.
+ */
+function targetUri(link: CallStackLink, text: string): JsSipLibrary.URI | null {
+  if (/\s/.test(text) || controlCharacter.test(text)) return null;
+  const ua = link.ua as unknown as { normalizeTarget(target: string): unknown };
+  const uri = safely(() => ua.normalizeTarget(text), undefined);
+  if (!(uri instanceof link.jssip.URI)) return null;
+  const bare = uri.clone();
+  bare.clearHeaders();
+  return safely(() => bare.toString() === uri.toString(), false) ? uri : null;
 }
 
 type StackPhase = 'created' | 'connecting' | 'connected' | 'finished';
@@ -1198,6 +1281,7 @@ function createJsSipStack(
     iceServers,
     outboundProxy: config.outboundProxy,
     isOpen: () => phase === 'connected' && !stopRequested && ua.isConnected(),
+    liveCalls: new Set(),
   };
   ua.on('newRTCSession', (data: RTCSessionEvent) => {
     const originator: string = data.originator;
@@ -1238,6 +1322,8 @@ function createJsSipStack(
       stopRequested = true;
       registerSession?.closed();
       stopLibrary();
+      // The library ends each call in turn and gives up on the rest when one fails.
+      for (const endCall of [...link.liveCalls]) endCall();
     },
     createRegisterSession(registerListener) {
       if (registerSession) throw new Error('This SIP stack already has a REGISTER session');
@@ -1269,6 +1355,25 @@ function randomToken(): string {
   return crypto.randomUUID().replace(/-/g, '').slice(0, 12);
 }
 
+// The library writes a URI's user part by decoding it once more before it encodes it, although it
+// keeps user parts decoded already: one that it read with an escaped "%" ("100%25", kept as "100%")
+// then cannot be written at all ("URI malformed"), or is written as another user ("%2525", kept as
+// "%25", goes out as "%25"). Every request of a dialog with such a party (its ACK, its BYE) would
+// fail to be built, the BYE of a hang-up included. A user part is written here as it is kept.
+const userPartEncoder = Symbol('parlivo user part encoder');
+
+function writeUserPartsAsRead(jssip: JsSip): void {
+  const utils = jssip.Utils as { escapeUser(user: string): string; [userPartEncoder]?: true };
+  if (utils[userPartEncoder]) return;
+  utils.escapeUser = (user) =>
+    encodeURIComponent(user)
+      .replace(/%3A/gi, ':')
+      .replace(/%2B/gi, '+')
+      .replace(/%3F/gi, '?')
+      .replace(/%2F/gi, '/');
+  utils[userPartEncoder] = true;
+}
+
 /** An outbound proxy as a loose-routing SIP URI; fails for anything that is not one. */
 function proxyRoute(jssip: JsSip, address: string): string {
   const text = /^sips?:/i.test(address) ? address : `sip:${address}`;
@@ -1297,6 +1402,7 @@ const jsSipUserAgent: SipUserAgent = {
   },
   createStack(config, listener) {
     const jssip = requireLibrary();
+    writeUserPartsAsRead(jssip);
     const outboundProxy = config.outboundProxy === null ? null : proxyRoute(jssip, config.outboundProxy);
     return createJsSipStack(jssip, { ...config, outboundProxy }, listener);
   },

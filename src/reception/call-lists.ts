@@ -301,7 +301,10 @@ function historyRow(record: CallHistoryRecord, now: number): ListRow {
     meta: typeof record.startTime === 'number' ? formatCallTime(record.startTime, now) : '',
     icon: record.status === 'missed' ? 'phoneOff' : 'phone',
     press: () => {
-      callBackNumber(remoteUri).then((number) => callFromConsole({ number }), logUncaughtFailure);
+      callBackNumber(remoteUri, record.direction).then(
+        (number) => callFromConsole({ number }),
+        logUncaughtFailure,
+      );
     },
   };
 }

@@ -139,7 +139,7 @@ export function renderDialerScreen(root: HTMLElement): Cleanup {
         showToast('No recent calls');
         return;
       }
-      dialled = await callBackNumber(newest.remoteUri);
+      dialled = await callBackNumber(newest.remoteUri, newest.direction);
       refresh();
       return;
     }

@@ -228,7 +228,7 @@ function renderCallSheet(
 async function callBack(record: CallHistoryRecord, close: () => void): Promise<void> {
   if (!phoneCallAllowed()) return;
   close();
-  await placePhoneCall({ number: await callBackNumber(record.remoteUri) });
+  await placePhoneCall({ number: await callBackNumber(record.remoteUri, record.direction) });
 }
 
 async function saveRecording(recording: Recording): Promise<void> {

@@ -336,6 +336,12 @@ describe('resolveTransferTarget', () => {
     ['a SIP URI in capitals', 'SIP:bob@pbx.test', 'SIP:bob@pbx.test'],
     ['a secure SIP URI', 'sips:bob@pbx.test', 'sips:bob@pbx.test'],
     ['an address with "@"', 'bob@other.test', 'bob@other.test'],
+    // A blind transfer never becomes a Replaces, whoever wrote the contact's number.
+    [
+      'a SIP URI with URI headers',
+      'sip:bob@pbx.test?Replaces=c%3Bto-tag%3D1%3Bfrom-tag%3D2',
+      'sip:bob@pbx.test',
+    ],
   ])('%s: %s gives %s, with no check', async (_case, number, uri) => {
     expect(await resolveTransferTarget({ number })).toBe(uri);
     expect(service.calls.checks).toEqual([]);

@@ -18,6 +18,7 @@ import { startWebServer, type WebServer } from '../../testkit/web-server';
 import {
   expectNothingRan,
   encodableTexts,
+  hostileUserParts,
   labelled,
   readCallHistory,
   textContentOf,
@@ -125,6 +126,7 @@ async function until(page: Page, expression: string): Promise<void> {
 }
 
 const outgoing = (record: CallHistoryRecord): boolean => record.direction === 'outgoing';
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const connected = `import('/src/core/sip/calls.ts').then((calls) => calls.getForegroundCall()?.connectedAt != null)`;
 const noCallLeft = `import('/src/core/sip/calls.ts').then((calls) => calls.listCalls().length === 0)`;
 
@@ -265,6 +267,42 @@ describe('hostile SIP peers', () => {
     await waitForFragment(phone, '#/incoming');
     await phone.getByRole('button', { name: 'Decline' }).click();
     expect((await next).final).toMatchObject({ code: 486 });
+  });
+
+  it('hangs up on a caller whose user part holds escapes the SIP library reads and writes back', async () => {
+    for (const { user, shown } of hostileUserParts) {
+      const what = `the user part ${user}`;
+      // The screen of an earlier call must not pass for this one's.
+      await go(phone, '#/dialer');
+      await waitForFragment(phone, '#/dialer');
+      const started = Date.now();
+      const call = sippCall({ target: phoneUser, fromUser: user, rawFromUser: true });
+      if (shown === null) {
+        // The library cannot read the address at all: the request is dropped and never rings.
+        expect((await call).final, what).toMatchObject({ code: 408 });
+        expect(await phone.evaluate(() => location.hash), what).toBe('#/dialer');
+        continue;
+      }
+      await waitForFragment(phone, '#/incoming');
+      await expect
+        .poll(() => textContentOf(phone, '.incoming-screen__number'), { timeout: 10_000 })
+        .toBe(shown);
+      await phone.getByRole('button', { name: 'Accept' }).click();
+      await until(phone, connected);
+      const hungUp = Date.now();
+      await phone.getByRole('button', { name: 'Hang up' }).click();
+      const ended = await call;
+      // The BYE left: the caller answered it, so the call is over on both sides.
+      expect(ended.hungUpBy, what).toBe('callee');
+      expect(ended.exitCode, what).toBe(0);
+      expect(ended.messages, what).toMatch(new RegExp(`^To: <sip:${escapeRegExp(user)}@`, 'm'));
+      console.info(
+        `${what}: BYE answered ${Date.now() - hungUp} ms after the hang-up (${Date.now() - started} ms in all)`,
+      );
+      await phone.locator('.call-screen.is-ended').waitFor();
+    }
+    await go(phone, '#/dialer');
+    await waitForFragment(phone, '#/dialer');
   });
 
   it("shows hostile callers in the console's pop-up as text, and the pop-up declines them", async () => {

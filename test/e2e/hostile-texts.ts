@@ -40,6 +40,19 @@ export const hostileTexts: readonly HostileText[] = [
   { name: 'a lone surrogate', text: `half \ud83d of a pair ${payload}`, onlyInJson: true },
 ];
 
+/**
+ * SIP user parts as they stand on the wire, with the text that the SIP library reads from each
+ * (null: it cannot read the address at all). A "%" that the library has decoded must not be decoded
+ * again when it writes the address back, in every later request of the dialog.
+ */
+export const hostileUserParts: readonly { user: string; shown: string | null }[] = [
+  { user: '100%25', shown: '100%' },
+  { user: '%2525', shown: '%25' },
+  { user: '%', shown: null },
+  { user: '%ZZ', shown: null },
+  { user: '%00', shown: '\u0000' },
+];
+
 /** The texts that a user can type, an address can carry and a SIP peer can send. */
 export const encodableTexts = hostileTexts.filter((hostile) => hostile.onlyInJson !== true);
 

@@ -30,8 +30,15 @@ describe('the granted expiry of a REGISTER answer', () => {
     ],
     [
       'our Contact by its user, on a folded line',
-      ok(`Contact: <sip:other@x.invalid>;expires=60,\r\n ${mine};expires=1800`),
-      1800,
+      ok(`Contact: <sip:other@x.invalid>;expires=60,\r\n ${mine};expires=240`),
+      240,
+    ],
+    // A grant beyond what was asked for would also overflow the refresh timer from 2,148,084 s on.
+    ['never more than was asked for', ok(`Contact: ${mine};expires=1800`), 300],
+    [
+      'never more than was asked for, from the Expires header',
+      ok(`Contact: ${mine}`, 'Expires: 2148084'),
+      300,
     ],
     ['the compact header name', ok(`m: ${mine};expires=240`), 240],
     ['the Expires header when our Contact has none', ok(`Contact: ${mine}`, 'Expires: 120'), 120],
@@ -66,6 +73,7 @@ describe('reason phrases the library could not read', () => {
     ['control characters and a lone "%"', 'bell\u0007 esc\u001b[31m 100% sure'],
     ['an escape that must stay as written', 'code %41 \\ back'],
     ['text beyond ASCII and a direction override', '\u202Egnp.exe\u202C Grüße'],
+    ['a character beyond the Basic Multilingual Plane beside a refused one', 'Busy 😀 <now>'],
   ])('reach the library readable and come back as sent: %s', (_case, phrase) => {
     const readable = readableStatusLine(response(phrase));
     const parsed = JsSIP.Grammar.parse(firstLine(readable), 'Request_Response') as
@@ -83,6 +91,8 @@ describe('reason phrases the library could not read', () => {
   it('leaves readable phrases and requests alone', () => {
     const readable = response('Decline, see you (later) 100%25');
     expect(readableStatusLine(readable)).toBe(readable);
+    const emoji = response('Busy 😀 now');
+    expect(readableStatusLine(emoji)).toBe(emoji);
     const request = 'INVITE sip:2001@pbx.test SIP/2.0\r\nFrom: "<b>" <sip:x@pbx.test>\r\n\r\n';
     expect(readableStatusLine(request)).toBe(request);
     expect(phraseText('100%25 sure')).toBe('100% sure');

@@ -470,7 +470,8 @@ describe('tabs, badge and lists', () => {
   it.each([
     ['a bare number', '5550100', '5550100'],
     ['an address at our domain', 'sip:1001@PBX.test', '1001'],
-    ['an address on another host', 'sip:bob@partner.example', 'sip:bob@partner.example'],
+    // A missed call's caller is a user part as the SIP library decoded it: never a user at another host.
+    ['an address on another host', 'sip:bob@partner.example', 'sip:sip%3Abob%40partner.example@pbx.test'],
   ])('a history row with %s calls %j', async (_case, remoteUri, number) => {
     await addCallHistory(history({ remoteUri, status: 'missed' }));
     mountConsole();
@@ -560,4 +561,14 @@ it.each([
   ['sip:1001', '1001'],
 ])('calling back %j at our domain dials %j', (remoteUri, number) => {
   expect(callBackNumberFor(remoteUri, ' PBX.test ')).toBe(number);
+});
+
+// An incoming call keeps the caller's user part as the SIP library decoded it.
+it.each([
+  ['5550100', '5550100'],
+  ['bob@evil.example', 'sip:bob%40evil.example@PBX.test'],
+  ['sip:bob@evil.example', 'sip:sip%3Abob%40evil.example@PBX.test'],
+  ['100%', '100%'],
+])('calling back the incoming caller %j reaches that user at our domain: %j', (user, number) => {
+  expect(callBackNumberFor(user, ' PBX.test ', 'incoming')).toBe(number);
 });

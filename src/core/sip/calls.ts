@@ -12,6 +12,7 @@ import {
   type SipCallSession,
   type SipHeader,
 } from '../../platform/sip-user-agent';
+import { isSipAddress, sipUriForUser, unusableTargetMessage, withoutUriHeaders } from './addresses';
 import { describeSipEvent } from './connection';
 import {
   callRegistry,
@@ -42,11 +43,8 @@ export interface PlaceCallOptions {
   outboundDid?: string;
 }
 
-/** A dial target that cannot become a SIP URI. */
-export const unusableTargetMessage = 'That number or address cannot be used.';
+export { unusableTargetMessage };
 
-/** The characters a SIP user part carries as they are; the visual separators are gone by then. */
-const userPartCharacter = /^[A-Za-z0-9_!~*'&=+$,;?/]$/u;
 /** Blanks, "-", ".", "(" and ")": how people write numbers, never part of what is dialled. */
 const visualSeparators = /[\s\-.()]/gu;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
@@ -319,16 +317,17 @@ export function getAudioElements(): RemoteAudioElement | null {
 
 /**
  * The SIP URI that a dial target becomes. A SIP address (or a text holding "@") is used as it is,
- * but never one with white space or control characters, which would change the request around it;
- * a number loses its visual separators and has every character that a SIP user part does not
- * allow percent-escaped, then becomes "sip:<number>@<domain>".
+ * without its URI headers ("?Replaces=...", which would make the request something other than a
+ * call to that address), and never one with white space or control characters, which would change
+ * the request around it; a number loses its visual separators and has every character that a SIP
+ * user part does not allow percent-escaped, then becomes "sip:<number>@<domain>".
  */
 export function dialTargetUri(target: string, domain: string): string {
-  if (/^sips?:/iu.test(target) || target.includes('@')) {
+  if (isSipAddress(target)) {
     if (whiteSpaceOrControl.test(target)) throw new Error(unusableTargetMessage);
-    return target;
+    return withoutUriHeaders(target);
   }
-  return `sip:${escapeUserPart(target.replace(visualSeparators, ''))}@${domain}`;
+  return sipUriForUser(target.replace(visualSeparators, ''), domain);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -376,21 +375,4 @@ function callerIdHeaders(configured: string | undefined, domain: string): SipHea
     { name: 'P-Preferred-Identity', value },
     { name: 'P-Asserted-Identity', value },
   ];
-}
-
-function escapeUserPart(text: string): string {
-  let escaped = '';
-  for (const character of text) {
-    if (userPartCharacter.test(character)) {
-      escaped += character;
-      continue;
-    }
-    try {
-      escaped += encodeURIComponent(character);
-    } catch {
-      // A lone surrogate has no UTF-8 form.
-      throw new Error(unusableTargetMessage);
-    }
-  }
-  return escaped;
 }

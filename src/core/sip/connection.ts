@@ -343,6 +343,12 @@ export function discardStaleCalls(): void {
       'call',
       `Discarding a call that can no longer be live — the connection under it was lost (${entry.remoteUri})`,
     );
+    // Its media may still flow without the signalling connection: the user agent ends it anyway.
+    try {
+      entry.session.hangUp();
+    } catch {
+      // The call leaves the registry either way.
+    }
     removeCallEntry(entry.id);
     sipEvents.emit('callEnded', {
       ...withoutSession(entry),

@@ -76,6 +76,15 @@ describe('placing an outgoing call', () => {
     ['a SIP URI without "@"', 'sip:1002', domain, 'sip:1002'],
     ['an address with "@"', '1002@other.test', domain, '1002@other.test'],
     ['digits with an empty domain', '1001', '', 'sip:1001@'],
+    // URI headers would become headers of the INVITE: a Replaces would take over another call.
+    [
+      'a SIP URI with URI headers',
+      'sip:bob@pbx.parlivo.test;transport=ws?Replaces=abc%40h%3Bto-tag%3D1%3Bfrom-tag%3D2',
+      domain,
+      'sip:bob@pbx.parlivo.test;transport=ws',
+    ],
+    ['an address with URI headers', 'bob@other.test?Subject=x&Replaces=y', domain, 'bob@other.test'],
+    ['a SIP URI whose user part holds "?"', 'sip:a?b@other.test?Replaces=y', domain, 'sip:a?b@other.test'],
   ])('dials %s as the resolved URI and keeps the text as typed', async (_case, target, callDomain, uri) => {
     if (settings.current) settings.current.domain = callDomain;
     const view = await calls.placeSipCall(target);

@@ -8,6 +8,7 @@ import {
 } from '../../fakes/media';
 import {
   createFakeCallSession,
+  type FakeCallSession,
   createFakeSipUserAgent,
   type FakeSipUserAgent,
   type FakeStack,
@@ -375,6 +376,8 @@ describe('the watchdog', () => {
     expect(ended[0]).not.toHaveProperty('session');
     expect(state.callRegistry.size).toBe(0);
     expect(state.sipState.foregroundCallId).toBeNull();
+    // Its media may outlive the signalling connection: the user agent is told to end it.
+    expect((first.session as FakeCallSession).hangUpCalls).toBe(1);
   });
 
   it('stops the audio level monitor of a discarded call, which would otherwise log silence until the next call', async () => {
