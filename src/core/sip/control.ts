@@ -126,11 +126,16 @@ export function holdCall(id?: string): void {
   }
 }
 
+/** Resumes the call; for the foreground call, a resume that does not start fails like a hold. */
 export function resumeCall(id?: string): void {
   const entry = targetEntry(id);
   if (!entry) return;
-  if (sipState.foregroundCallId === entry.id) entry.session.resume();
-  else setForegroundCall(entry.id);
+  if (sipState.foregroundCallId !== entry.id) {
+    setForegroundCall(entry.id);
+    return;
+  }
+  const code = entry.session.resume();
+  if (code !== 0) throw new Error(`Could not take the call off hold (code ${code})`);
 }
 
 export function sendDtmf(digit: string, id?: string): void {

@@ -346,6 +346,17 @@ describe('per-call operations', () => {
     expect(b.session.resumeCalls).toBe(1);
   });
 
+  it('fails a resume of the foreground call that the user agent does not start', async () => {
+    const a = await outgoing('1002');
+    control.holdCall();
+    await settle();
+    a.session.resumeCode = -4;
+    expect(() => {
+      control.resumeCall();
+    }).toThrow('Could not take the call off hold (code -4)');
+    expect(calls.getForegroundCall()).toMatchObject({ id: a.id, onHold: true });
+  });
+
   it('announces a refused hold or resume, with the call as it was', async () => {
     const a = await outgoing('1002');
     trace.length = 0;
