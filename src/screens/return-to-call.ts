@@ -41,14 +41,15 @@ export function withReturnToCallBar(screen: Screen): Screen {
 
 /** Puts the bar into the tab screen and keeps it up to date; returns its clean-up. */
 export function mountReturnToCallBar(tabScreen: HTMLElement): Cleanup {
-  const bar = document.createElement('button');
-  bar.type = 'button';
+  // The button's own text is its name, so that what is seen and what is announced agree; it covers
+  // the whole bar, which a press anywhere opens.
+  const bar = document.createElement('div');
   bar.className = 'call-bar';
-  bar.setAttribute('aria-label', 'Return to call');
   bar.innerHTML =
     `<span class="call-bar__icon" aria-hidden="true">${inlineIcons.phone}</span>` +
     '<span class="call-bar__name"></span>' +
-    '<span class="call-bar__duration"></span>';
+    '<span class="call-bar__duration"></span>' +
+    '<button type="button" class="call-bar__open">Return to call</button>';
   const name = bar.querySelector('.call-bar__name');
   const duration = bar.querySelector('.call-bar__duration');
   const topbar = tabScreen.querySelector('.topbar');
@@ -62,7 +63,7 @@ export function mountReturnToCallBar(tabScreen: HTMLElement): Cleanup {
     if (name) name.textContent = shownName(call);
     if (duration) duration.textContent = shownState(call);
   };
-  bar.addEventListener('click', returnToCall);
+  bar.querySelector('.call-bar__open')?.addEventListener('click', returnToCall);
   refresh();
 
   const subscriptions = [

@@ -56,15 +56,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function bar(): HTMLButtonElement {
-  return required(root.querySelector<HTMLButtonElement>('.call-bar'), 'the return-to-call bar');
+function bar(): HTMLElement {
+  return required(root.querySelector<HTMLElement>('.call-bar'), 'the return-to-call bar');
+}
+
+function barButton(): HTMLButtonElement {
+  return required(bar().querySelector('button'), "the bar's button");
 }
 
 function shown(): string[] | null {
   const element = bar();
   if (element.hidden) return null;
   return [
-    element.getAttribute('aria-label') ?? '',
+    barButton().textContent,
     element.querySelector('.call-bar__name')?.textContent ?? '',
     element.querySelector('.call-bar__duration')?.textContent ?? '',
   ];
@@ -115,7 +119,7 @@ describe('the return-to-call bar', () => {
   ])('opens the screen with the controls of %s', (_case, live, path) => {
     foreground = live;
     const cleanup = mount();
-    bar().click();
+    barButton().click();
     expect(vi.mocked(navigate).mock.calls).toEqual([[path]]);
     cleanup();
   });
