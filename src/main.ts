@@ -17,6 +17,7 @@ import { renderIncomingScreen } from './screens/incoming';
 import { renderLoginScreen } from './screens/login';
 import { renderLogsScreen } from './screens/logs';
 import { renderRecentsScreen } from './screens/recents';
+import { withReturnToCallBar } from './screens/return-to-call';
 import { navigate, type Screen } from './screens/router';
 import { installRouteTable, type ScreenName } from './screens/routes';
 import { renderSettingsScreen } from './screens/settings';
@@ -24,17 +25,17 @@ import { findAppRoot } from './screens/ui/app-root';
 import { showToast } from './screens/ui/toast';
 import { logUncaughtFailure, logUnhandledRejection } from './screens/uncaught-failure';
 
-// The screens behind the route table.
+// The screens behind the route table; the phone layout's tab screens carry the way back to a live call.
 const screens: Record<ScreenName, Screen> = {
   login: renderLoginScreen,
-  dialer: renderDialerScreen,
+  dialer: withReturnToCallBar(renderDialerScreen),
   reception: renderReceptionScreen,
   call: renderCallScreen,
   incoming: renderIncomingScreen,
-  contacts: renderContactsScreen,
+  contacts: withReturnToCallBar(renderContactsScreen),
   contactEditor: renderContactEditor,
-  recents: renderRecentsScreen,
-  settings: renderSettingsScreen,
+  recents: withReturnToCallBar(renderRecentsScreen),
+  settings: withReturnToCallBar(renderSettingsScreen),
   logs: renderLogsScreen,
 };
 

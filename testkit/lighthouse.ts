@@ -1,7 +1,7 @@
 // Lighthouse's accessibility and best-practices audits of the built app's main screens, in the kit's
 // world: the login screen (a full navigation, as a first visit sees it), then, signed in against the
 // service double and registered with Kamailio, the Keypad, the call screen of a connected call, the
-// Settings screen and the Reception console (snapshots of the page as the user left it, since a
+// Settings screen while that call goes on (with its bar back to the call) and the Reception console (snapshots of the page as the user left it, since a
 // navigation would end the call or the sign-in). Playwright drives the phones; Lighthouse reaches the
 // same Chromium through puppeteer-core on a remote-debugging port on loopback. Everything runs on
 // 127.0.0.1.
@@ -103,13 +103,20 @@ async function walkScreens(
   await caller.page.waitForFunction(() => location.hash === '#/call');
   await waitForInboundAudio(caller.page);
   await record(await audit('call', 'snapshot', () => snapshotOf(callerTab, 'mobile')), caller.page);
+
+  // Settings while the call goes on, so that the tab screens' bar back to the call is audited too.
+  await caller.page.goBack();
+  await caller.page.waitForFunction(() => location.hash === '#/dialer');
+  await caller.page.locator('.tabbar__tab[data-tab="settings"]').click();
+  await caller.page.locator('[data-action="sign-out"]').waitFor();
+  await caller.page.getByRole('button', { name: 'Return to call' }).waitFor();
+  await record(await audit('settings', 'snapshot', () => snapshotOf(callerTab, 'mobile')), caller.page);
+  await caller.page.evaluate(() => {
+    location.hash = '#/call';
+  });
   await caller.page.locator('[data-control="hangup"]').click();
   await caller.page.waitForFunction(() => location.hash === '#/dialer', null, { timeout: 15_000 });
   await callee.close();
-
-  await caller.page.locator('.tabbar__tab[data-tab="settings"]').click();
-  await caller.page.locator('[data-action="sign-out"]').waitFor();
-  await record(await audit('settings', 'snapshot', () => snapshotOf(callerTab, 'mobile')), caller.page);
 
   const receptionist = await world.openPhone('2000', { viewport: consoleViewport });
   await receptionist.page.locator('.console-extension, .console-empty').first().waitFor();

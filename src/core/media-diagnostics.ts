@@ -32,6 +32,8 @@ export interface AudioLevelSummary {
 export interface AudioLevelMonitor {
   ctx: LevelAudioContext;
   timer: ReturnType<typeof setInterval>;
+  /** The stream it samples. */
+  stream: MonitoredStream;
   getSummary(): AudioLevelSummary;
 }
 
@@ -190,6 +192,7 @@ export function startAudioLevelMonitor(
     audioLevelMonitors.set(label, {
       ctx: context,
       timer,
+      stream,
       getSummary: () => ({ ...summary }),
     });
   } catch (error) {
@@ -217,4 +220,12 @@ export function stopAudioLevelMonitor(label: string): void {
 
 export function stopAllAudioLevelMonitors(): void {
   for (const label of [...audioLevelMonitors.keys()]) stopAudioLevelMonitor(label);
+}
+
+/** Stops every monitor that samples this stream (a call's remote audio, when that call ends). */
+export function stopAudioLevelMonitorsOf(stream: MonitoredStream | null | undefined): void {
+  if (!stream) return;
+  for (const [label, monitor] of [...audioLevelMonitors]) {
+    if (monitor.stream === stream) stopAudioLevelMonitor(label);
+  }
 }

@@ -57,6 +57,8 @@ export interface CallData {
   startCallPromise?: Promise<void> | null;
   ringing?: boolean;
   onHold?: boolean;
+  /** Set by `setCallMuted` once the user agent has silenced (true) or restored (false) the call. */
+  muted?: boolean;
 }
 
 export type CallView = CallData & { isForeground: boolean };

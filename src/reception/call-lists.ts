@@ -66,7 +66,7 @@ export function createCallLists(state: ConsoleState, column: HTMLElement): CallL
       drawActiveCalls(drawing);
       return;
     }
-    const read = tab === 'Favorites' ? favouriteRows() : historyRows(tab === 'Missed Call');
+    const read = tab === 'Favorites' ? favouriteRows(state) : historyRows(state, tab === 'Missed Call');
     read.then((rows) => {
       if (!isCurrent(drawing, tab)) return;
       rowPresses = rows.map((row) => row.press);
@@ -269,7 +269,7 @@ function activeCallAction(action: string, callId: string): void {
   }
 }
 
-async function favouriteRows(): Promise<ListRow[]> {
+async function favouriteRows(state: ConsoleState): Promise<ListRow[]> {
   const contacts = await listContacts();
   return contacts
     .filter((contact) => contact.favorite === true)
@@ -279,20 +279,20 @@ async function favouriteRows(): Promise<ListRow[]> {
         title: textOf(contact.name),
         subtitle: number,
         press: () => {
-          void callFromConsole({ number });
+          void callFromConsole(state, { number });
         },
       };
     });
 }
 
-async function historyRows(missedOnly: boolean): Promise<ListRow[]> {
+async function historyRows(state: ConsoleState, missedOnly: boolean): Promise<ListRow[]> {
   const records = await listCallHistory();
   const kept = missedOnly ? records.filter((record) => record.status === 'missed') : records;
   const now = Date.now();
-  return kept.slice(0, historyRowLimit).map((record) => historyRow(record, now));
+  return kept.slice(0, historyRowLimit).map((record) => historyRow(state, record, now));
 }
 
-function historyRow(record: CallHistoryRecord, now: number): ListRow {
+function historyRow(state: ConsoleState, record: CallHistoryRecord, now: number): ListRow {
   const remoteUri = textOf(record.remoteUri);
   const displayName = textOf(record.displayName);
   return {
@@ -302,7 +302,7 @@ function historyRow(record: CallHistoryRecord, now: number): ListRow {
     icon: record.status === 'missed' ? 'phoneOff' : 'phone',
     press: () => {
       callBackNumber(remoteUri, record.direction).then(
-        (number) => callFromConsole({ number }),
+        (number) => callFromConsole(state, { number }),
         logUncaughtFailure,
       );
     },

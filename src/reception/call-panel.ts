@@ -39,7 +39,6 @@ export function mountCallPanel(state: ConsoleState, panel: HTMLElement, lists: C
     drawings += 1;
     const call = getForegroundCall();
     if (call === null) {
-      state.muted = false;
       state.onHold = false;
       renderConsoleDialpad();
     } else if (call.ringing === true) {
@@ -82,7 +81,7 @@ export function mountCallPanel(state: ConsoleState, panel: HTMLElement, lists: C
           return;
         }
         // The number stays in the display after the call.
-        void callFromConsole({ number: state.typedNumber });
+        void callFromConsole(state, { number: state.typedNumber });
       },
       backspace: () => {
         state.typedNumber = state.typedNumber.slice(0, -1);
@@ -126,12 +125,14 @@ export function mountCallPanel(state: ConsoleState, panel: HTMLElement, lists: C
       `<button type="button" class="btn btn--block console-hangup" data-action="hangup">${inlineIcons.hangup}Hang up</button>`;
     fillParty(panel, call, stillDrawn(drawings));
 
+    // The mute state is the call's own: it stays through hold, resume and every redraw.
     const showMute = (): void => {
       const slot = panel.querySelector('.console-mute-slot');
       if (slot !== null) {
-        slot.innerHTML = state.muted
-          ? controlButton('mute', 'Muted', 'micOff', true)
-          : controlButton('mute', 'Mute', 'mic', false);
+        slot.innerHTML =
+          getForegroundCall()?.muted === true
+            ? controlButton('mute', 'Muted', 'micOff', true)
+            : controlButton('mute', 'Mute', 'mic', false);
       }
     };
     showMute();
@@ -151,8 +152,9 @@ export function mountCallPanel(state: ConsoleState, panel: HTMLElement, lists: C
     // Each control acts on the call that is in the foreground when it is pressed.
     actions = {
       mute: () => {
-        state.muted = !state.muted;
-        setCallMuted(state.muted);
+        const current = getForegroundCall();
+        if (current === null) return;
+        setCallMuted(current.muted !== true, current.id);
         showMute();
       },
       hold: () => {
@@ -163,11 +165,14 @@ export function mountCallPanel(state: ConsoleState, panel: HTMLElement, lists: C
         openInCallKeypad();
       },
       transfer: () => {
+        // Bound at the press: the picker can answer after another call has taken the foreground.
+        const pressedFor = getForegroundCall();
+        if (pressedFor === null) return;
         openTargetPicker({
           title: 'Transfer to',
           onlyAvailable: true,
           onSelect: (target) => {
-            void transferToTarget(target);
+            void transferToTarget(target, pressedFor.id);
           },
         });
       },
@@ -286,8 +291,7 @@ function openInCallKeypad(): void {
     body.addEventListener('click', (event) => {
       const digit = pressed(event, '[data-digit]')?.dataset.digit;
       if (digit === undefined) return;
-      pressInCallKey(digit);
-      if (display !== null) display.textContent += digit;
+      if (pressInCallKey(digit) && display !== null) display.textContent += digit;
     });
   });
 }

@@ -2,23 +2,30 @@ import { placeCall, resolveTransferTarget } from '../core/call-policy';
 import { getRegistrationState } from '../core/sip/connection';
 import { transferCall } from '../core/sip/control';
 import type { CallTarget } from '../core/types';
+import type { ConsoleState } from './console-state';
 import { notRegisteredMessage } from '../screens/phone-call';
 import { showFailureToast, showToast } from '../screens/ui/toast';
 
 // The console's two ways of acting on calls. Neither changes the screen: the new or transferred
 // call reaches the panel and the lists through the engine's events.
 
-export async function callFromConsole(target: CallTarget): Promise<void> {
+/** Places the call; while one of this console is being placed, no second one starts (as on the Keypad). */
+export async function callFromConsole(state: ConsoleState, target: CallTarget): Promise<void> {
+  // A second press would send a second call check and leave a start report that ends "failed".
+  if (state.placing) return;
   if (getRegistrationState() !== 'registered') {
     showToast(notRegisteredMessage);
     return;
   }
   // No check for a call in progress: in multi-call mode the engine holds a connected foreground
   // call itself, and refuses with its own sentence while that call has not connected.
+  state.placing = true;
   try {
     await placeCall(target);
   } catch (error) {
     showFailureToast(error, 'Could not place call');
+  } finally {
+    state.placing = false;
   }
 }
 

@@ -46,7 +46,7 @@ export function mountContactList(
     if (idText === undefined) return;
     // By text form: a contact pulled from the service may keep a number as its id.
     const contact = state.loadedContacts.find((candidate) => isSameContactId(candidate.id, idText));
-    if (contact !== undefined) openConsoleContactSheet(contact, changed);
+    if (contact !== undefined) openConsoleContactSheet(state, contact, changed);
   });
   addButton?.addEventListener('click', (event) => {
     // The button sits in the section's heading, whose press folds the section.
@@ -63,7 +63,7 @@ export function renderConsoleContactRow(contact: Contact): string {
 }
 
 /** The contact as it was loaded; `changed` reads the list again after a change. */
-export function openConsoleContactSheet(contact: Contact, changed: () => void): void {
+export function openConsoleContactSheet(state: ConsoleState, contact: Contact, changed: () => void): void {
   const name = textOf(contact.name);
   const favourite = contact.favorite === true;
   openSheet(name, (body, close) => {
@@ -88,7 +88,7 @@ export function openConsoleContactSheet(contact: Contact, changed: () => void): 
       call: () => {
         close();
         // As stored, even empty: the call policy or the engine answers that with its own toast.
-        void callFromConsole({ number: textOf(contact.number) });
+        void callFromConsole(state, { number: textOf(contact.number) });
       },
       favorite: () => {
         change(async () => {

@@ -22,10 +22,10 @@ export interface ConsoleState {
   /** The dial pad's number; it survives redraws of the call panel and placed calls. */
   typedNumber: string;
   currentTab: ConsoleCallTab;
-  /** What the active-call panel's Mute control shows: the panel's, not a call's. */
-  muted: boolean;
   /** Read from the foreground call at each redraw of the panel. */
   onHold: boolean;
+  /** While a call of this console is being placed (its call check under way). */
+  placing: boolean;
   loadedContacts: Contact[];
   /** Call id to the close operation of its pop-up; an entry outlives a pop-up the user closed. */
   readonly popups: Map<string, () => void>;
@@ -38,8 +38,8 @@ export function createConsoleState(): ConsoleState {
   return {
     typedNumber: '',
     currentTab: 'Recent',
-    muted: false,
     onHold: false,
+    placing: false,
     loadedContacts: [],
     popups: new Map(),
     panelTick: null,

@@ -1,5 +1,5 @@
 import { fetchExtensionDirectory } from '../core/api';
-import { hasActiveCall } from '../core/sip/calls';
+import { getForegroundCall } from '../core/sip/calls';
 import type { DirectoryExtension } from '../core/types';
 import { extensionShownName } from '../screens/target-picker';
 import { escapeAttribute, escapeHtml } from '../screens/ui/escape';
@@ -50,11 +50,13 @@ export function mountExtensionList(state: ConsoleState, list: HTMLElement): () =
     if (row === null || row.hasAttribute('disabled')) return;
     const id = Number(row.dataset.extensionId);
     if (row.dataset.extensionId === '' || !Number.isFinite(id)) return;
-    if (hasActiveCall()) {
-      // Straight away and without confirmation: the receptionist's main gesture.
-      void transferToTarget({ targetExtensionId: id });
+    const foreground = getForegroundCall();
+    if (foreground !== null) {
+      // Straight away and without confirmation: the receptionist's main gesture. The call is the
+      // one of the press, whichever call is in the foreground when the extension's check answers.
+      void transferToTarget({ targetExtensionId: id }, foreground.id);
     } else {
-      void callFromConsole({ targetExtensionId: id, alias: row.dataset.name ?? '' });
+      void callFromConsole(state, { targetExtensionId: id, alias: row.dataset.name ?? '' });
     }
   });
 

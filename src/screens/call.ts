@@ -21,9 +21,10 @@ import { openSheet } from './ui/sheet';
 import { showFailureToast, showToast } from './ui/toast';
 import { logUncaughtFailure } from './uncaught-failure';
 
-// The phone layout's screen for the call in progress. It keeps no call state beyond its mute, hold
-// and speaker flags: the status line and every control act on the engine's foreground call, read
-// afresh each time.
+// The phone layout's screen for the call in progress. It keeps no call state beyond its hold and
+// speaker flags: the status line and every control act on the engine's foreground call, read
+// afresh each time, and the mute control shows that call's own mute state. The hold flag shows a
+// press at once and goes back to the call's real state when the hold or resume did not happen.
 //
 // Which call's end the screen shows: the call it was mounted for. A late `outcome` of an earlier call
 // leaves it alone. While a conference is being built, the calls it transfers away end one after
@@ -81,7 +82,6 @@ export function renderCallScreen(root: HTMLElement): ScreenResult {
   const control = (id: string): HTMLButtonElement | null =>
     screen.querySelector<HTMLButtonElement>(`[data-control="${id}"]`);
 
-  let muted = false;
   let onHold = call.onHold === true;
   let speakerOn = false;
   let ended = false;
@@ -98,9 +98,19 @@ export function renderCallScreen(root: HTMLElement): ScreenResult {
     if (numberLine) numberLine.textContent = numberText;
   };
 
+  const showMute = (): void => {
+    const muted = getForegroundCall()?.muted === true;
+    setControlState(control('mute'), {
+      active: muted,
+      label: muted ? 'Muted' : 'Mute',
+      icon: muted ? 'micOff' : 'mic',
+    });
+  };
+
   const refreshStatus = (): void => {
     if (ended || !statusLine) return;
     if (conferenceRunning) followForeground();
+    showMute();
     updateCallStatusLine(statusLine, onHold);
   };
 
@@ -159,13 +169,16 @@ export function renderCallScreen(root: HTMLElement): ScreenResult {
   };
 
   const transfer = (): void => {
+    // The call of the press: another one may be in the foreground by the time a target is chosen.
+    const pressedFor = getForegroundCall();
+    if (pressedFor === null) return;
     openTargetPicker({
       title: 'Transfer to',
       onlyAvailable: true,
       onSelect: async (target) => {
         try {
           const uri = await resolveTransferTarget(target);
-          transferCall(uri);
+          transferCall(uri, pressedFor.id);
           showToast('Transfer requested');
         } catch (error) {
           showFailureToast(error, 'Could not transfer the call');
@@ -198,13 +211,10 @@ export function renderCallScreen(root: HTMLElement): ScreenResult {
 
   const actions: Record<string, () => void> = {
     mute: () => {
-      muted = !muted;
-      setCallMuted(muted);
-      setControlState(control('mute'), {
-        active: muted,
-        label: muted ? 'Muted' : 'Mute',
-        icon: muted ? 'micOff' : 'mic',
-      });
+      const current = getForegroundCall();
+      if (current === null) return;
+      setCallMuted(current.muted !== true, current.id);
+      showMute();
     },
     keypad: () => {
       openInCallKeypad();
@@ -222,10 +232,11 @@ export function renderCallScreen(root: HTMLElement): ScreenResult {
       try {
         if (next) holdCall();
         else resumeCall();
+        setHold(next);
       } catch (error) {
+        // Not under way (a call not yet connected, another re-INVITE in flight): nothing changed.
         logUncaughtFailure(error);
       }
-      setHold(next);
       refreshStatus();
     },
     record: () => {
@@ -273,7 +284,8 @@ export function renderCallScreen(root: HTMLElement): ScreenResult {
     callUiEvents.on('recordingChanged', refreshRecord),
     sipEvents.on('callConnected', refreshStatus),
     sipEvents.on('callStateChanged', (view: CallView) => {
-      if (ended) return;
+      // Another call's change (a conference's calls) says nothing about the one shown.
+      if (ended || view.id !== getForegroundCall()?.id) return;
       setHold(view.onHold === true);
       refreshStatus();
     }),
@@ -342,7 +354,8 @@ export async function toggleSpeaker(speakerOn: boolean): Promise<boolean> {
 
 /**
  * The in-call keypad: each key sends its digit into the foreground call, sounds its tone and
- * extends the display. It keeps working after the call ended, sending nothing. Returns its close.
+ * extends the display with the digit once sent. It keeps working after the call ended, sending
+ * and showing nothing. Returns its close.
  */
 export function openInCallKeypad(): () => void {
   return openSheet('Keypad', (body) => {
@@ -362,20 +375,27 @@ export function openInCallKeypad(): () => void {
       const key = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-key]') : null;
       const digit = key?.dataset.key;
       if (digit === undefined) return;
-      pressInCallKey(digit);
-      if (display) display.textContent = `${display.textContent}${digit}`;
+      if (pressInCallKey(digit) && display) display.textContent = `${display.textContent}${digit}`;
     });
   });
 }
 
-/** A key of an in-call keypad: the digit into the foreground call (nothing without one), then its tone. */
-export function pressInCallKey(digit: string): void {
+/**
+ * A key of an in-call keypad: the digit into the foreground call (nothing without one), then its
+ * tone. Answers whether the digit was sent, so that a keypad shows only digits that were.
+ */
+export function pressInCallKey(digit: string): boolean {
+  let sent = false;
   try {
-    sendDtmf(digit);
+    if (getForegroundCall() !== null) {
+      sendDtmf(digit);
+      sent = true;
+    }
   } catch (error) {
     logUncaughtFailure(error);
   }
   playDtmfTone(digit);
+  return sent;
 }
 
 function goHome(): void {

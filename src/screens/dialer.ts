@@ -5,6 +5,7 @@ import { getRegistrationState } from '../core/sip/connection';
 import { listNewestCallHistory } from '../core/store';
 import type { CallTarget, RegistrationState } from '../core/types';
 import { alreadyInCallMessage, notRegisteredMessage, phoneCallAllowed, placePhoneCall } from './phone-call';
+import { returnToCall } from './return-to-call';
 import { navigate, type Cleanup } from './router';
 import { openTargetPicker } from './target-picker';
 import { keypadDigits, playDtmfTone } from './tones';
@@ -132,7 +133,11 @@ export function renderDialerScreen(root: HTMLElement): Cleanup {
     // A second press while the first call is being placed would send a second call check.
     if (placing) return;
     if (dialled === '') {
-      if (hasActiveCall()) return;
+      // With a call live, the call button leads back to its controls.
+      if (hasActiveCall()) {
+        returnToCall();
+        return;
+      }
       const history = await listNewestCallHistory(1);
       const newest = history[0];
       if (newest === undefined) {

@@ -238,7 +238,7 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
     for (const entry of directory) setOnCall(entry.alias, false);
     await Promise.all([caller, callee, target].map((page) => backOnKeypad(page)));
     for (const phone of [farEnd, added, room]) {
-      await phone.setBehaviour({ autoAnswer: false, transferOnRefer: false });
+      await phone.setBehaviour({ autoAnswer: false, transferOnRefer: false, refuseReinvites: 0 });
       await hangUpEverything(phone);
     }
   });
@@ -380,6 +380,56 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
 
     await target.getByRole('button', { name: 'Hang up' }).click();
     await expect.poll(async () => (await liveSessions(farEnd)).length).toBe(0);
+  });
+
+  it('shows "Hold" and the duration again after a refused hold; from a tab screen the bar and the Keypad lead back to the call', async () => {
+    const from = await farEnd.eventCount();
+    await dialOnKeypad(caller, '2009');
+    await waitForHash(caller, '#/call');
+    const ringing = await farEnd.nextEvent('newRTCSession', from);
+    await farEnd.answer(ringing.session);
+    await waitForInboundAudio(caller);
+
+    // The far end refuses the hold's re-INVITE: the call goes on, and the screen says so.
+    await farEnd.setBehaviour({ refuseReinvites: 488 });
+    const reinvites = (await reinvitesFrom(farEnd, '2001')).length;
+    await pressControl(caller, 'hold');
+    await expect.poll(async () => (await reinvitesFrom(farEnd, '2001')).length).toBeGreaterThan(reinvites);
+    await expect.poll(() => controlLabel(caller, 'hold')).toBe('Hold');
+    expect(await caller.locator('[data-control="hold"]').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => statusLine(caller)).toMatch(/^\d+:\d\d$/);
+    await farEnd.setBehaviour({ refuseReinvites: 0 });
+
+    // The back step leads to the Keypad, whose bar names the call and opens its screen again.
+    await caller.goBack();
+    await waitForHash(caller, '#/dialer');
+    const bar = caller.getByRole('button', { name: 'Return to call' });
+    await bar.waitFor();
+    expect(await text(caller, '.call-bar__name')).toBe('2009');
+    await expect.poll(() => text(caller, '.call-bar__duration')).toMatch(/^\d+:\d\d$/);
+    await bar.click();
+    await waitForHash(caller, '#/call');
+    expect(await caller.locator('[data-control="hangup"]:enabled').count()).toBe(1);
+
+    // Every tab screen has it; the Keypad's call button with nothing dialled opens the call too.
+    for (const tab of ['contacts', 'history', 'settings']) {
+      await caller.goBack();
+      await caller.locator(`.tabbar__tab[data-tab="${tab}"]`).click();
+      await waitForHash(caller, `#/${tab}`);
+      await caller.getByRole('button', { name: 'Return to call' }).click();
+      await waitForHash(caller, '#/call');
+    }
+    await caller.goBack();
+    await waitForHash(caller, '#/settings');
+    await caller.locator('.tabbar__tab[data-tab="dialer"]').click();
+    await waitForHash(caller, '#/dialer');
+    await caller.getByRole('button', { name: 'Call', exact: true }).click();
+    await waitForHash(caller, '#/call');
+
+    // Once the call has ended the bar is gone.
+    await caller.getByRole('button', { name: 'Hang up' }).click();
+    await waitForHash(caller, '#/dialer');
+    expect(await caller.getByRole('button', { name: 'Return to call' }).count()).toBe(0);
   });
 
   it('refuses a blocked number at the call check: "This number is blocked." and no INVITE', async () => {

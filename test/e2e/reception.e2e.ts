@@ -42,6 +42,7 @@ interface BareWindow {
 const readPreferences = `import('/src/core/settings.ts').then((settings) => settings.loadPreferences())`;
 const readHistory = `import('/src/core/store.ts').then((store) => store.listCallHistory())`;
 const noCallLeft = `import('/src/core/sip/calls.ts').then((calls) => calls.listCalls().length === 0)`;
+const foregroundLeft = `import('/src/core/sip/calls.ts').then((calls) => calls.hasActiveCall())`;
 
 const popup = () =>
   page.locator('.sheet', { has: page.locator('.sheet__title', { hasText: 'Incoming call' }) });
@@ -77,6 +78,29 @@ async function reinvites(phone: BarePhone): Promise<string[]> {
 async function nextReinvite(phone: BarePhone, seen: number): Promise<string> {
   await expect.poll(async () => (await reinvites(phone)).length, { timeout: 10_000 }).toBeGreaterThan(seen);
   return (await reinvites(phone))[seen] ?? '';
+}
+
+/** The Refer-To targets of the REFERs that a bare phone has received, oldest first. */
+async function refersReceived(phone: BarePhone): Promise<string[]> {
+  return phone.page.evaluate(() =>
+    (window as unknown as BareWindow).barePhone.wire
+      .filter((entry) => entry.direction === 'in' && entry.startLine.startsWith('REFER '))
+      .map((entry) => /\r\nRefer-To: *<?([^>\r]*)/i.exec(entry.text)?.[1] ?? ''),
+  );
+}
+
+/** Waits until the engine's switch to the call has run its resume step (or skipped it). */
+async function switchSettled(callId: string): Promise<void> {
+  const switchLine = `setForegroundCall(${callId}): `;
+  await expect
+    .poll(async () =>
+      (await pageLog(page)).some(
+        ({ message }) =>
+          message.startsWith(`${switchLine}resume() issued via `) ||
+          message.startsWith(`${switchLine}skipped resume`),
+      ),
+    )
+    .toBe(true);
 }
 
 /** Flips a top-bar switch the way a user does, when it is not already so, and waits until it is stored. */
@@ -275,6 +299,93 @@ describe('Reception console through Kamailio in Chromium', () => {
     expect(await activeTab().getAttribute('class')).not.toContain('is-live');
     expect(service.calls.checks.map((check) => check.body)).toContainEqual({ targetExtensionId: 22 });
 
+    expect(await fragment()).toBe('#/reception');
+  });
+
+  it('keeps a call held that is held again while its switch waits, and transfers the call of the press with two callers', async () => {
+    const service = world?.service ?? expect.unreachable('no world');
+    // Anna answered from her pop-up, then Ben from his: Anna is on hold, Ben in the foreground.
+    const annaFrom = await anna.eventCount();
+    await anna.call(receptionUri);
+    await showsText(popup().locator('.console-call-view__name'), 'Anna Front');
+    await popup().locator('[data-action="answer"]').click();
+    await anna.nextEvent('confirmed', annaFrom);
+    await popup().waitFor({ state: 'detached' });
+    await activeTab().click();
+    const annaId = (await rowOf('2001').getAttribute('data-call-id')) ?? '';
+    const benFrom = await ben.eventCount();
+    await ben.call(receptionUri);
+    await showsText(popup().locator('.console-call-view__name'), 'Ben Back');
+    const benId = (await rowOf('2002').getAttribute('data-call-id')) ?? '';
+    await popup().locator('[data-action="answer"]').click();
+    await ben.nextEvent('confirmed', benFrom);
+    await switchSettled(benId);
+    await showsText(rowOf('2001').locator('.row__subtitle'), 'On hold · 2001');
+
+    // Resume Anna, and Hold her again before Ben's hold is confirmed (one task: no answer from the
+    // network can come between the two presses).
+    const annaReinvites = (await reinvites(anna)).length;
+    const benReinvites = (await reinvites(ben)).length;
+    await page.evaluate((id) => {
+      document
+        .querySelector<HTMLElement>(`.console-active-row[data-call-id="${id}"] [data-action="resume"]`)
+        ?.click();
+      document.querySelector<HTMLElement>('.console-panel [data-action="hold"]')?.click();
+    }, annaId);
+    expect(await nextReinvite(ben, benReinvites)).toMatch(/\r\na=sendonly\r\n/);
+    await showsText(rowOf('2002').locator('.row__subtitle'), 'On hold · 2002');
+    // Past the hold confirmation and the 800 ms fallback: the old wait resumed nobody.
+    await page.waitForTimeout(1500);
+    expect(await reinvites(anna)).toHaveLength(annaReinvites);
+    expect(await page.evaluate<boolean>(foregroundLeft)).toBe(false);
+    await panel().locator('.console-dialpad').waitFor();
+    await showsText(rowOf('2001').locator('.row__subtitle'), 'On hold · 2001');
+    expect(
+      (await pageLog(page)).some(({ message }) =>
+        message.startsWith(`setForegroundCall(${annaId}): resume() issued`),
+      ),
+    ).toBe(false);
+
+    // Ben hangs up; Anna comes back into the panel.
+    await rowOf('2002').locator('[data-action="drop"]').click();
+    await expect.poll(() => activeRows().count()).toBe(1);
+    const annaBeforeResume = (await reinvites(anna)).length;
+    await rowOf('2001').locator('[data-action="resume"]').click();
+    expect(await nextReinvite(anna, annaBeforeResume)).toMatch(/\r\na=sendrecv\r\n/);
+    await panel().locator('.console-hangup').waitFor();
+
+    // An extension row pressed for Anna, whose check answers only after Ben's new call was answered
+    // (Auto Answer): the transfer is Anna's.
+    await setSwitch('Auto Answer', true);
+    const slowCheck = service.setFault('POST /api/calls/check', { delayMs: 6000, times: 1 });
+    await page.locator('.console-extension[data-extension-id="22"]').click();
+    const benSecond = await ben.eventCount();
+    await ben.call(receptionUri);
+    await ben.nextEvent('confirmed', benSecond);
+    await showsText(panel().locator('.console-call-view__name'), 'Ben Back');
+    expect(slowCheck.hits).toBe(1);
+    await showsText(page.locator('.toast'), 'Transfer requested');
+    await expect.poll(() => refersReceived(anna)).toEqual([`sip:2002@${worldSipDomain}`]);
+    expect(await refersReceived(ben)).toEqual([]);
+
+    // Ben hung up, Anna taken back; the panel's Transfer pressed for Anna, and the target chosen
+    // only after Ben's next call was answered: the transfer is Anna's again.
+    await panel().locator('.console-hangup').click();
+    await expect.poll(() => activeRows().count()).toBe(1);
+    await rowOf('2001').locator('[data-action="resume"]').click();
+    await panel().locator('.console-hangup').waitFor();
+    await panel().locator('[data-action="transfer"]').click();
+    await page.locator('.sheet__title', { hasText: 'Transfer to' }).waitFor();
+    await page.locator('.sheet .row').first().waitFor();
+    const benThird = await ben.eventCount();
+    await ben.call(receptionUri);
+    await ben.nextEvent('confirmed', benThird);
+    await showsText(panel().locator('.console-call-view__name'), 'Ben Back');
+    await page.locator('.sheet .row', { hasText: 'Ben Back' }).click();
+    await expect
+      .poll(() => refersReceived(anna))
+      .toEqual([`sip:2002@${worldSipDomain}`, `sip:2002@${worldSipDomain}`]);
+    expect(await refersReceived(ben)).toEqual([]);
     expect(await fragment()).toBe('#/reception');
   });
 

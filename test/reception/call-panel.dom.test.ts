@@ -164,6 +164,33 @@ describe('dial pad', () => {
     expect(retryRemoteAudio).toHaveBeenCalledTimes(6);
   });
 
+  it('starts one call for a double press of any call button while its call check is under way', async () => {
+    const check = deferred<never>();
+    vi.mocked(placeCall).mockReturnValue(check.promise);
+    await saveContact({ name: 'Fav', number: '5550101', favorite: true });
+    await addCallHistory(history({ remoteUri: '5550102' }));
+    mountConsole();
+    press(find('[data-digit="5"]', panel()));
+    press(find('[data-action="dial"]', panel()));
+    press(find('[data-action="dial"]', panel()));
+    for (const tab of ['Favorites', 'Recent']) {
+      showTab(tab);
+      await until(() => {
+        expect(document.querySelector('.console-call-row')).not.toBeNull();
+      });
+      press(find('.console-call-row'));
+      press(find('.console-call-row'));
+    }
+    await settleFully();
+    expect(vi.mocked(placeCall).mock.calls).toEqual([[{ number: '5' }]]);
+    check.resolve({} as never);
+    await settleFully();
+    press(find('.console-call-row'));
+    await until(() => {
+      expect(vi.mocked(placeCall).mock.calls).toEqual([[{ number: '5' }], [{ number: '5550102' }]]);
+    });
+  });
+
   it.each([
     ['+15550100', 'Front Desk', 'Caller ID: Front Desk'],
     ['+15550100', '', 'Caller ID: +15550100'],
@@ -249,7 +276,7 @@ describe('call panel and pop-ups', () => {
     expect(find('.console-call-view__status', panel()).textContent).toBe('1:05');
 
     press(find('[data-action="mute"]', panel()));
-    expect(setCallMuted).toHaveBeenLastCalledWith(true);
+    expect(setCallMuted).toHaveBeenLastCalledWith(true, call);
     expect(find('[data-action="mute"]', panel()).textContent).toBe('Muted');
     press(find('[data-action="hold"]', panel()));
     expect(holdCall).toHaveBeenCalledWith();
@@ -262,20 +289,26 @@ describe('call panel and pop-ups', () => {
     expect(resumeCall).toHaveBeenCalledWith(call);
     expectPanelView('active');
     expect(find('.console-call-view__status', panel()).textContent).toBe('On hold');
-    // The mute flag went with the dial pad.
-    expect(find('[data-action="mute"]', panel()).textContent).toBe('Mute');
+    // Held and resumed, the call is still muted, and says so.
+    expect(find('[data-action="mute"]', panel()).textContent).toBe('Muted');
     fakeEngine.confirmHold(call, false);
     expect(find('.console-call-view__status', panel()).textContent).toBe('1:05');
+    expect(find('[data-action="mute"]', panel()).textContent).toBe('Muted');
   });
 
   it('the panel controls act on the foreground call', async () => {
     mountConsole();
-    fakeEngine.connect(fakeEngine.dial('sip:300@pbx.test', 'Sales', true));
+    const call = fakeEngine.dial('sip:300@pbx.test', 'Sales', true);
+    fakeEngine.connect(call);
     press(find('[data-action="keypad"]', panel()));
     const keypad = sheetBody('Keypad');
-    for (const digit of ['4', '#']) press(find(`[data-digit="${digit}"]`, keypad));
-    expect(sendDtmf.mock.calls).toEqual([['4'], ['#']]);
+    sendDtmf.mockImplementation((digit: string) => {
+      if (digit === '7') throw new Error('Keypad digits can be sent once the call has connected.');
+    });
+    for (const digit of ['4', '7', '#']) press(find(`[data-digit="${digit}"]`, keypad));
+    expect(sendDtmf.mock.calls).toEqual([['4'], ['7'], ['#']]);
     expect(playDtmfTone).toHaveBeenLastCalledWith('#');
+    // A digit that did not go out is not shown as sent.
     expect(find('.console-number', keypad).textContent).toBe('4#');
 
     press(find('[data-action="transfer"]', panel()));
@@ -285,10 +318,24 @@ describe('call panel and pop-ups', () => {
     await until(() => {
       expect(toastText()).toBe('Transfer requested');
     });
-    expect(transferCall).toHaveBeenCalledWith('sip:2001@pbx.test', undefined);
+    expect(transferCall).toHaveBeenCalledWith('sip:2001@pbx.test', call);
 
     press(find('[data-action="hangup"]', panel()));
     expect(hangUpCall).toHaveBeenCalledWith();
+  });
+
+  it('the panel transfers the call of the press, also when another call was answered before the choice', async () => {
+    mountConsole();
+    const first = fakeEngine.dial('sip:300@pbx.test', 'Sales', true);
+    fakeEngine.connect(first);
+    const second = fakeEngine.ring('5550100');
+    press(find('[data-action="transfer"]', panel()));
+    acceptCall(second);
+    fakeEngine.connect(second);
+    vi.mocked(openTargetPicker).mock.calls[0]?.[0].onSelect({ targetExtensionId: 9 });
+    await until(() => {
+      expect(transferCall).toHaveBeenCalledWith('sip:2001@pbx.test', first);
+    });
   });
 
   it('a row transfers its own call, not the foreground call', async () => {

@@ -28,7 +28,7 @@ import {
   until,
   type Deferred,
 } from './console-harness';
-import { fakeEngine, holdCall, setMultiCallEnabled, transferCall } from './fake-engine';
+import { acceptCall, fakeEngine, holdCall, setMultiCallEnabled, transferCall } from './fake-engine';
 
 const steps = vi.hoisted(() => [] as string[]);
 
@@ -307,6 +307,7 @@ describe('extension list', () => {
       press(find('[data-extension-id="7"]'));
       expect(placeCall).toHaveBeenLastCalledWith({ targetExtensionId: 7, alias: 'Sales' });
 
+      await settleFully();
       const held = fakeEngine.dial('sip:100@pbx.test', '100');
       fakeEngine.connect(held);
       holdCall(held);
@@ -317,14 +318,41 @@ describe('extension list', () => {
 
     it('transfers the foreground call to the extension at once, with the id alone', async () => {
       await mountWithRows();
-      fakeEngine.connect(fakeEngine.dial('sip:100@pbx.test', '100'));
+      const call = fakeEngine.dial('sip:100@pbx.test', '100');
+      fakeEngine.connect(call);
       press(find('[data-extension-id="7"]'));
       await until(() => {
         expect(toastText()).toBe('Transfer requested');
       });
       expect(resolveTransferTarget).toHaveBeenCalledWith({ targetExtensionId: 7 });
-      expect(transferCall).toHaveBeenCalledWith('sip:2001@pbx.test', undefined);
+      expect(transferCall).toHaveBeenCalledWith('sip:2001@pbx.test', call);
       expect(placeCall).not.toHaveBeenCalled();
+    });
+
+    it("transfers the call of the press, also when another call is answered before the extension's check answers", async () => {
+      await mountWithRows();
+      const check = deferred<string>();
+      vi.mocked(resolveTransferTarget).mockReturnValueOnce(check.promise);
+      const first = fakeEngine.dial('sip:100@pbx.test', '100');
+      fakeEngine.connect(first);
+      const second = fakeEngine.ring('5550100');
+      press(find('[data-extension-id="7"]'));
+      acceptCall(second);
+      fakeEngine.connect(second);
+      check.resolve('sip:2007@pbx.test');
+      await until(() => {
+        expect(transferCall).toHaveBeenCalledWith('sip:2007@pbx.test', first);
+      });
+    });
+
+    it('starts one call for a double press of a row while its call check is under way', async () => {
+      await mountWithRows();
+      const check = deferred<never>();
+      vi.mocked(placeCall).mockReturnValueOnce(check.promise);
+      press(find('[data-extension-id="7"]'));
+      press(find('[data-extension-id="7"]'));
+      await settleFully();
+      expect(placeCall).toHaveBeenCalledTimes(1);
     });
 
     it('does nothing on an extension that is on a call', async () => {

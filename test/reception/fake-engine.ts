@@ -85,7 +85,10 @@ export const transferCall = vi.fn((_uri: string, id?: string) => {
   if (target === null || !registry.has(target)) throw new Error('No active call to transfer');
 });
 export const sendDtmf = vi.fn();
-export const setCallMuted = vi.fn();
+export const setCallMuted = vi.fn((muted: boolean, id?: string) => {
+  const target = id ?? foregroundId;
+  if (target !== null && registry.has(target)) entry(target).muted = muted;
+});
 
 // ---- what the user agent reports, driven by the tests ----
 

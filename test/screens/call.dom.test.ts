@@ -258,19 +258,35 @@ describe('the controls', () => {
     expect(control('hangup').getAttribute('aria-label')).toBe('Hang up');
   });
 
-  it('mutes and unmutes, and a new mount starts unmuted', () => {
+  it("mutes and unmutes the call and always shows the call's own mute state", () => {
+    // The engine keeps the state on the call once the user agent has done it.
+    vi.mocked(setCallMuted).mockImplementation((muted) => {
+      if (foreground) foreground = { ...foreground, muted };
+    });
     mount();
     press('mute');
     expect(controlState('mute')).toEqual(['Muted', true]);
     press('mute');
     expect(controlState('mute')).toEqual(['Mute', false]);
-    expect(vi.mocked(setCallMuted).mock.calls).toEqual([[true], [false]]);
+    expect(vi.mocked(setCallMuted).mock.calls).toEqual([
+      [true, 'call-1'],
+      [false, 'call-1'],
+    ]);
 
+    // Muted, held and resumed, then mounted again (back from another screen): still muted.
     press('mute');
+    sipEvents.emit('callStateChanged', call({ muted: true, onHold: true }));
+    sipEvents.emit('callStateChanged', call({ muted: true, onHold: false }));
+    expect(controlState('mute')).toEqual(['Muted', true]);
     cleanup?.();
     root = freshAppRoot();
     mount();
-    expect(controlState('mute')).toEqual(['Mute', false]);
+    expect(controlState('mute')).toEqual(['Muted', true]);
+
+    // A user agent that could not mute leaves the call, and the control, as they were.
+    vi.mocked(setCallMuted).mockImplementation(() => undefined);
+    press('mute');
+    expect(controlState('mute')).toEqual(['Muted', true]);
   });
 
   it('holds with "On hold" at once and resumes back to the duration', () => {
@@ -284,18 +300,35 @@ describe('the controls', () => {
     expect(resumeCall).toHaveBeenCalledTimes(1);
   });
 
-  it('logs a hold that the user agent refuses, and goes on', () => {
+  it.each([
+    ['before the call connected', 'A call that has not connected cannot be put on hold.'],
+    ['while the user agent is busy', 'Could not put the call on hold (code -4)'],
+  ])('logs a hold refused %s and keeps "Hold" and the duration', (_case, message) => {
+    foreground = call({ connectedAt: now - 5000 });
     vi.mocked(holdCall).mockImplementation(() => {
-      throw new Error('Invalid state');
+      throw new Error(message);
     });
     mount();
     press('hold');
-    expect(getLogEntries().at(-1)).toMatchObject({
-      level: 'error',
-      category: 'app',
-      message: 'Invalid state',
-    });
-    expect(status()).toBe('On hold');
+    expect(getLogEntries().at(-1)).toMatchObject({ level: 'error', category: 'app', message });
+    expect([status(), ...controlState('hold')]).toEqual(['0:05', 'Hold', false]);
+  });
+
+  it('goes back to "Hold" and the duration when the other side refuses the hold', () => {
+    foreground = call({ connectedAt: now - 5000 });
+    mount();
+    press('hold');
+    expect([status(), ...controlState('hold')]).toEqual(['On hold', 'Resume', true]);
+    // The engine announces the refused re-INVITE with the call as it still is.
+    sipEvents.emit('callStateChanged', call({ connectedAt: now - 5000 }));
+    expect([status(), ...controlState('hold')]).toEqual(['0:05', 'Hold', false]);
+  });
+
+  it("leaves the hold control alone on another call's change", () => {
+    foreground = call({ connectedAt: now });
+    mount();
+    sipEvents.emit('callStateChanged', call({ id: 'call-2', connectedAt: now, onHold: true }));
+    expect([status(), ...controlState('hold')]).toEqual(['0:00', 'Hold', false]);
   });
 
   it.each([
@@ -407,7 +440,7 @@ describe('the speaker', () => {
 });
 
 describe('the in-call keypad', () => {
-  it('sends, sounds and shows each digit, also after the call has ended', () => {
+  it('sends, sounds and shows each digit; one that could not be sent only sounds', () => {
     mount();
     press('keypad');
     const sheet = required(root.querySelector<HTMLElement>('.sheet-overlay'), 'the keypad sheet');
@@ -422,16 +455,18 @@ describe('the in-call keypad', () => {
       );
     key('5').click();
     key('#').click();
+    vi.mocked(sendDtmf).mockImplementationOnce(() => {
+      throw new Error('Keypad digits can be sent once the call has connected.');
+    });
+    key('7').click();
     callUiEvents.emit('outcome', outcome(call(), null));
     foreground = null;
-    vi.mocked(sendDtmf).mockImplementation(() => {
-      throw new Error('No call');
-    });
     key('0').click();
 
-    expect(vi.mocked(sendDtmf).mock.calls).toEqual([['5'], ['#'], ['0']]);
-    expect(vi.mocked(playDtmfTone).mock.calls).toEqual([['5'], ['#'], ['0']]);
-    expect(sheet.querySelector('.in-call-keypad__display')?.textContent).toBe('5#0');
+    // After the end nothing is sent any more.
+    expect(vi.mocked(sendDtmf).mock.calls).toEqual([['5'], ['#'], ['7']]);
+    expect(vi.mocked(playDtmfTone).mock.calls).toEqual([['5'], ['#'], ['7'], ['0']]);
+    expect(sheet.querySelector('.in-call-keypad__display')?.textContent).toBe('5#');
   });
 });
 
@@ -444,8 +479,18 @@ describe('transfer', () => {
     pickerOptions().onSelect({ targetExtensionId: 204, alias: 'Extension 204' });
     await flush();
     expect(resolveTransferTarget).toHaveBeenCalledWith({ targetExtensionId: 204, alias: 'Extension 204' });
-    expect(transferCall).toHaveBeenCalledWith('sip:204@pbx.example');
+    expect(transferCall).toHaveBeenCalledWith('sip:204@pbx.example', 'call-1');
     expect(toastText()).toBe('Transfer requested');
+  });
+
+  it('transfers the call of the press, also when another call is in the foreground by the choice', async () => {
+    vi.mocked(resolveTransferTarget).mockResolvedValue('sip:204@pbx.example');
+    mount();
+    press('transfer');
+    foreground = call({ id: 'call-2' });
+    pickerOptions().onSelect({ number: '204' });
+    await flush();
+    expect(vi.mocked(transferCall).mock.calls).toEqual([['sip:204@pbx.example', 'call-1']]);
   });
 
   it.each([

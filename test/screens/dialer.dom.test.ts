@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { placeCall } from '../../src/core/call-policy';
 import { sipEvents } from '../../src/core/events';
 import { loadServerSettings } from '../../src/core/settings';
-import { hasActiveCall } from '../../src/core/sip/calls';
+import { getForegroundCall, hasActiveCall } from '../../src/core/sip/calls';
 import { getRegistrationState } from '../../src/core/sip/connection';
 import { listNewestCallHistory } from '../../src/core/store';
 import type { CallHistoryRecord, CallView, RegistrationState, ServerSettings } from '../../src/core/types';
@@ -13,7 +13,7 @@ import { playDtmfTone } from '../../src/screens/tones';
 import { freshAppRoot, required } from './dom-helpers';
 
 vi.mock('../../src/core/call-policy', () => ({ placeCall: vi.fn() }));
-vi.mock('../../src/core/sip/calls', () => ({ hasActiveCall: vi.fn() }));
+vi.mock('../../src/core/sip/calls', () => ({ hasActiveCall: vi.fn(), getForegroundCall: vi.fn() }));
 vi.mock('../../src/core/sip/connection', () => ({ getRegistrationState: vi.fn() }));
 vi.mock('../../src/core/store', () => ({ listNewestCallHistory: vi.fn() }));
 vi.mock('../../src/core/settings', () => ({ loadServerSettings: vi.fn() }));
@@ -236,13 +236,17 @@ describe('the call button', () => {
     expect(shownNumber()).toBe('sip:201@pbx.example');
   });
 
-  it('recalls on Enter too, and does nothing at all on an empty number while a call is active', async () => {
+  it('recalls on Enter too, and on an empty number while a call is active opens that call instead', async () => {
     vi.mocked(listNewestCallHistory).mockResolvedValue([record('sip:201@pbx.example')]);
     vi.mocked(hasActiveCall).mockReturnValue(true);
+    vi.mocked(getForegroundCall).mockReturnValue({ id: 'call-1', ringing: false } as CallView);
     type('Enter');
     await flush();
     expect([shownNumber(), toastText()]).toEqual(['', undefined]);
     expect(listNewestCallHistory).not.toHaveBeenCalled();
+    expect(vi.mocked(navigate).mock.calls).toEqual([['/call']]);
+    await pressCall();
+    expect(vi.mocked(navigate).mock.calls).toEqual([['/call'], ['/call']]);
 
     vi.mocked(hasActiveCall).mockReturnValue(false);
     expect(type('Enter').defaultPrevented).toBe(true);

@@ -1,7 +1,12 @@
 import { fallbackIceServers } from '../defaults';
 import { sipEvents } from '../events';
 import { diagnosticLog, errorMessage } from '../log';
-import { checkIceServers, startAudioLevelMonitor, stopAllAudioLevelMonitors } from '../media-diagnostics';
+import {
+  checkIceServers,
+  startAudioLevelMonitor,
+  stopAllAudioLevelMonitors,
+  stopAudioLevelMonitorsOf,
+} from '../media-diagnostics';
 import { loadServerSettings } from '../settings';
 import type { CallData, CallEndReason, CallOutcome, CallView } from '../types';
 import { nonEmptyText } from '../values';
@@ -202,6 +207,12 @@ export function handleCallEvent(event: CallEvent, session: SipCallSession): void
       sipEvents.emit('callsChanged', listCalls());
       if (!entry.onHold && isForeground(entry)) playRemoteAudio(event.type, entry);
       return;
+    case 'holdFailed':
+    case 'resumeFailed':
+      // The call goes on as it was; a screen that showed the asked-for state shows the real one again.
+      sipEvents.emit('callStateChanged', callView(entry));
+      sipEvents.emit('callsChanged', listCalls());
+      return;
     default:
       return;
   }
@@ -213,6 +224,8 @@ export function finishCall(id: string, reason: CallEndReason, outcome?: CallOutc
   const removed = removeCallEntry(id);
   if (removed) {
     if (wasForeground) stopAllAudioLevelMonitors();
+    // A held call's audio stays monitored after it left the foreground; its end ends that too.
+    else stopAudioLevelMonitorsOf(getRemoteStream(removed));
     const result = outcome ?? null;
     if (removed.direction === 'outgoing' && removed.connectedAt === null) {
       const code = result?.code;

@@ -475,6 +475,25 @@ describe('finishing and reading calls', () => {
     expect(diagnostics.audioLevelMonitors.has('remote')).toBe(false);
   });
 
+  it('stops the monitor on a held call that ends outside the foreground, and only that one', async () => {
+    calls.setMultiCallEnabled(true);
+    const { view, session: held } = await connectedCall('1002');
+    held.remoteStream = createFakeRemoteStream();
+    calls.retryRemoteAudio();
+    const other = stack.incomingCall('1003');
+    calls.handleIncomingSession(other);
+    other.remoteStream = createFakeRemoteStream();
+    control.holdCall(view.id);
+    await settle();
+    expect(calls.getForegroundCall()).toBeNull();
+    // Another call outside the foreground, with a stream of its own, ends: the monitor goes on.
+    control.declineCall(calls.listCalls()[1]?.id);
+    expect(diagnostics.audioLevelMonitors.has('remote')).toBe(true);
+    control.hangUpCall(view.id);
+    await settle();
+    expect(diagnostics.audioLevelMonitors.has('remote')).toBe(false);
+  });
+
   it('removes a call without its session and clears the foreground', async () => {
     const view = await calls.placeSipCall('1002');
     const removed = calls.removeCall(view.id);

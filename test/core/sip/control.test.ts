@@ -208,6 +208,34 @@ describe('switching the foreground call', () => {
     expect(calls.getForegroundCall()?.id).toBe(c.id);
   });
 
+  it('never resumes a call that was held again while its switch waited', async () => {
+    const { a, b } = await twoCalls(true);
+    control.holdCall(b.id);
+    await settle();
+    a.session.confirmHold = false;
+    control.resumeCall(b.id);
+    expect(calls.getForegroundCall()?.id).toBe(b.id);
+    control.holdCall(b.id);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(b.session.resumeCalls).toBe(0);
+    expect(calls.getForegroundCall()).toBeNull();
+    expect(calls.hasActiveCall()).toBe(false);
+    expect(trace.filter((line) => line.includes('resume'))).toEqual([]);
+  });
+
+  it('skips the resume of a call that another placement took the foreground from', async () => {
+    const { a, b } = await twoCalls(true);
+    a.session.confirmHold = false;
+    control.setForegroundCall(b.id);
+    const c = await outgoing('1004');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(b.session.resumeCalls).toBe(0);
+    expect(calls.getForegroundCall()?.id).toBe(c.id);
+    expect(trace).toContain(
+      `warn setForegroundCall(${b.id}): skipped resume (no longer the foreground call)`,
+    );
+  });
+
   it('logs a hold or resume that throws and keeps the switch', async () => {
     const { a, b } = await twoCalls(true);
     a.session.holdError = new Error('hold exploded');
@@ -244,6 +272,22 @@ describe('per-call operations', () => {
       control.acceptCall();
     }).toThrow('This call can no longer be answered.');
     expect(calls.getCallView(call.id)?.ringing).toBe(true);
+  });
+
+  it('puts the old foreground call back when the answer fails, and resumes it once its hold settled', async () => {
+    const { a, b } = await twoCalls(false);
+    b.session.answerError = new Error('This call can no longer be answered.');
+    expect(() => {
+      control.acceptCall(b.id);
+    }).toThrow('This call can no longer be answered.');
+    expect(calls.getForegroundCall()?.id).toBe(a.id);
+    expect(trace.at(-1)).toBe(`callsChanged [sip:1002@${domain}* 1003]`);
+    await settle();
+    expect(a.session.resumeCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(a.session.resumeCalls).toBe(1);
+    expect(calls.getForegroundCall()).toMatchObject({ id: a.id, onHold: false });
+    expect(calls.getCallView(b.id)).toMatchObject({ ringing: true, isForeground: false });
   });
 
   it('clears the foreground when the foreground call is held in multi-call mode', async () => {
@@ -285,6 +329,49 @@ describe('per-call operations', () => {
     }).toThrow('A call that has not connected cannot be put on hold.');
     expect(calls.getForegroundCall()?.id).toBe(a.id);
     expect(trace).toEqual([]);
+  });
+
+  it('fails a hold that the user agent does not start, and keeps the foreground and a pending switch', async () => {
+    const { a, b } = await twoCalls(true);
+    a.session.confirmHold = false;
+    control.setForegroundCall(b.id);
+    trace.length = 0;
+    b.session.holdCode = -4;
+    expect(() => {
+      control.holdCall(b.id);
+    }).toThrow('Could not put the call on hold (code -4)');
+    expect(calls.getForegroundCall()?.id).toBe(b.id);
+    expect(trace).toEqual([]);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(b.session.resumeCalls).toBe(1);
+  });
+
+  it('fails a resume of the foreground call that the user agent does not start', async () => {
+    const a = await outgoing('1002');
+    control.holdCall();
+    await settle();
+    a.session.resumeCode = -4;
+    expect(() => {
+      control.resumeCall();
+    }).toThrow('Could not take the call off hold (code -4)');
+    expect(calls.getForegroundCall()).toMatchObject({ id: a.id, onHold: true });
+  });
+
+  it('announces a refused hold or resume, with the call as it was', async () => {
+    const a = await outgoing('1002');
+    trace.length = 0;
+    a.session.emit('holdFailed', 491, 'Request Pending');
+    await settle();
+    expect(trace).toEqual([`callStateChanged sip:1002@${domain}*`, `callsChanged [sip:1002@${domain}*]`]);
+    control.holdCall();
+    await settle();
+    trace.length = 0;
+    a.session.emit('resumeFailed', 488, 'Not Acceptable Here');
+    await settle();
+    expect(trace).toEqual([
+      `callStateChanged sip:1002@${domain}*(held)`,
+      `callsChanged [sip:1002@${domain}*(held)]`,
+    ]);
   });
 
   it('does nothing for a resume without an id while no call is in the foreground', async () => {
@@ -336,17 +423,23 @@ describe('per-call operations', () => {
     }).toThrow('Keypad digits can be sent once the call has connected.');
   });
 
-  it("mutes only the call it is given and ignores the user agent's errors", async () => {
+  it("mutes only the call it is given, keeps its state across hold and resume, and ignores the user agent's errors", async () => {
     calls.setMultiCallEnabled(true);
     const a = await outgoing('1002');
     const b = await outgoing('1003');
     control.setCallMuted(true, a.id);
     expect(a.session.mutes).toEqual([true]);
     expect(b.session.mutes).toEqual([]);
+    expect(calls.getCallView(a.id)?.muted).toBe(true);
+    expect(calls.getCallView(b.id)?.muted).toBeUndefined();
+    control.resumeCall(a.id);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls.getForegroundCall()).toMatchObject({ id: a.id, onHold: false, muted: true });
     b.session.muteError = new Error('no microphone');
     expect(() => {
-      control.setCallMuted(true);
+      control.setCallMuted(true, b.id);
     }).not.toThrow();
+    expect(calls.getCallView(b.id)?.muted).toBeUndefined();
   });
 
   it.each([
