@@ -281,8 +281,12 @@ export function mountCallPanel(state: ConsoleState, panel: HTMLElement, lists: C
   };
 }
 
-/** The in-call keypad: one digit per press to the foreground call, and the digits sent since it opened. */
+/**
+ * The in-call keypad: one digit per press to the call that was in the foreground when it opened
+ * (while that call keeps the foreground), and the digits sent since it opened.
+ */
 function openInCallKeypad(): void {
+  const openedFor = getForegroundCall()?.id ?? null;
   openSheet('Keypad', (body) => {
     body.innerHTML =
       '<p class="console-number console-number--sent" aria-live="polite"></p>' +
@@ -291,7 +295,7 @@ function openInCallKeypad(): void {
     body.addEventListener('click', (event) => {
       const digit = pressed(event, '[data-digit]')?.dataset.digit;
       if (digit === undefined) return;
-      if (pressInCallKey(digit) && display !== null) display.textContent += digit;
+      if (pressInCallKey(digit, openedFor) && display !== null) display.textContent += digit;
     });
   });
 }

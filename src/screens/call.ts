@@ -358,6 +358,8 @@ export async function toggleSpeaker(speakerOn: boolean): Promise<boolean> {
  * and showing nothing. Returns its close.
  */
 export function openInCallKeypad(): () => void {
+  // Bound at the opening: digits such as a PIN never go to a call that took the foreground since.
+  const openedFor = getForegroundCall()?.id ?? null;
   return openSheet('Keypad', (body) => {
     body.innerHTML =
       '<p class="in-call-keypad__display selectable" aria-live="polite"></p>' +
@@ -375,20 +377,21 @@ export function openInCallKeypad(): () => void {
       const key = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-key]') : null;
       const digit = key?.dataset.key;
       if (digit === undefined) return;
-      if (pressInCallKey(digit) && display) display.textContent = `${display.textContent}${digit}`;
+      if (pressInCallKey(digit, openedFor) && display) display.textContent = `${display.textContent}${digit}`;
     });
   });
 }
 
 /**
- * A key of an in-call keypad: the digit into the foreground call (nothing without one), then its
- * tone. Answers whether the digit was sent, so that a keypad shows only digits that were.
+ * A key of an in-call keypad: the digit into the call the keypad was opened for while that call is
+ * still the foreground call (nothing otherwise), then its tone. Answers whether the digit was sent,
+ * so that a keypad shows only digits that were.
  */
-export function pressInCallKey(digit: string): boolean {
+export function pressInCallKey(digit: string, callId: string | null): boolean {
   let sent = false;
   try {
-    if (getForegroundCall() !== null) {
-      sendDtmf(digit);
+    if (callId !== null && getForegroundCall()?.id === callId) {
+      sendDtmf(digit, callId);
       sent = true;
     }
   } catch (error) {

@@ -306,7 +306,11 @@ describe('call panel and pop-ups', () => {
       if (digit === '7') throw new Error('Keypad digits can be sent once the call has connected.');
     });
     for (const digit of ['4', '7', '#']) press(find(`[data-digit="${digit}"]`, keypad));
-    expect(sendDtmf.mock.calls).toEqual([['4'], ['7'], ['#']]);
+    expect(sendDtmf.mock.calls).toEqual([
+      ['4', 'out-6'],
+      ['7', 'out-6'],
+      ['#', 'out-6'],
+    ]);
     expect(playDtmfTone).toHaveBeenLastCalledWith('#');
     // A digit that did not go out is not shown as sent.
     expect(find('.console-number', keypad).textContent).toBe('4#');

@@ -464,9 +464,25 @@ describe('the in-call keypad', () => {
     key('0').click();
 
     // After the end nothing is sent any more.
-    expect(vi.mocked(sendDtmf).mock.calls).toEqual([['5'], ['#'], ['7']]);
+    expect(vi.mocked(sendDtmf).mock.calls).toEqual([
+      ['5', 'call-1'],
+      ['#', 'call-1'],
+      ['7', 'call-1'],
+    ]);
     expect(vi.mocked(playDtmfTone).mock.calls).toEqual([['5'], ['#'], ['7'], ['0']]);
     expect(sheet.querySelector('.in-call-keypad__display')?.textContent).toBe('5#');
+  });
+
+  it('sends nothing to a call that took the foreground after the keypad opened', () => {
+    mount();
+    press('keypad');
+    const sheet = required(root.querySelector<HTMLElement>('.sheet-overlay'), 'the keypad sheet');
+    const key = required(sheet.querySelector<HTMLElement>('[data-key="4"]'), 'key 4');
+    key.click();
+    foreground = call({ id: 'call-2' });
+    key.click();
+    expect(vi.mocked(sendDtmf).mock.calls).toEqual([['4', 'call-1']]);
+    expect(sheet.querySelector('.in-call-keypad__display')?.textContent).toBe('4');
   });
 });
 
