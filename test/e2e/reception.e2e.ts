@@ -304,6 +304,11 @@ describe('Reception console through Kamailio in Chromium', () => {
 
   it('keeps a call held that is held again while its switch waits, and transfers the call of the press with two callers', async () => {
     const service = world?.service ?? expect.unreachable('no world');
+    // Earlier tests of this file may have sent their own REFERs to these pages.
+    const refersOf = async (phone: BarePhone, from: number): Promise<string[]> =>
+      (await refersReceived(phone)).slice(from);
+    const annaRefersFrom = (await refersReceived(anna)).length;
+    const benRefersFrom = (await refersReceived(ben)).length;
     // Anna answered from her pop-up, then Ben from his: Anna is on hold, Ben in the foreground.
     const annaFrom = await anna.eventCount();
     await anna.call(receptionUri);
@@ -365,8 +370,8 @@ describe('Reception console through Kamailio in Chromium', () => {
     await showsText(panel().locator('.console-call-view__name'), 'Ben Back');
     expect(slowCheck.hits).toBe(1);
     await showsText(page.locator('.toast'), 'Transfer requested');
-    await expect.poll(() => refersReceived(anna)).toEqual([`sip:2002@${worldSipDomain}`]);
-    expect(await refersReceived(ben)).toEqual([]);
+    await expect.poll(() => refersOf(anna, annaRefersFrom)).toEqual([`sip:2002@${worldSipDomain}`]);
+    expect(await refersOf(ben, benRefersFrom)).toEqual([]);
 
     // Ben hung up, Anna taken back; the panel's Transfer pressed for Anna, and the target chosen
     // only after Ben's next call was answered: the transfer is Anna's again.
@@ -383,9 +388,9 @@ describe('Reception console through Kamailio in Chromium', () => {
     await showsText(panel().locator('.console-call-view__name'), 'Ben Back');
     await page.locator('.sheet .row', { hasText: 'Ben Back' }).click();
     await expect
-      .poll(() => refersReceived(anna))
+      .poll(() => refersOf(anna, annaRefersFrom))
       .toEqual([`sip:2002@${worldSipDomain}`, `sip:2002@${worldSipDomain}`]);
-    expect(await refersReceived(ben)).toEqual([]);
+    expect(await refersOf(ben, benRefersFrom)).toEqual([]);
     expect(await fragment()).toBe('#/reception');
   });
 
