@@ -1,4 +1,4 @@
-import { createHubConnection, type PresenceHubConnection } from '../platform/hub';
+import { createHubConnection, preloadHubClient, type PresenceHubConnection } from '../platform/hub';
 import { mayCarrySecrets, reportLocation } from './api';
 import { presenceEvents } from './events';
 import { diagnosticLog, errorMessage } from './log';
@@ -44,6 +44,11 @@ let wakeHooksInstalled = false;
 export interface PresenceWakeHost {
   window: Pick<EventTarget, 'addEventListener'>;
   document: Pick<EventTarget, 'addEventListener'> & { readonly visibilityState: string };
+}
+
+/** Loads the hub client ahead of the first connection (see `preloadHubClient`); never fails. */
+export function preloadPresenceHubClient(): Promise<void> {
+  return preloadHubClient();
 }
 
 export async function startPresence(): Promise<void> {
