@@ -15,6 +15,14 @@ export default defineConfig({
     target: 'es2022',
   },
   plugins: [
+    // The page's Content-Security-Policy is for built files: the development server injects styles
+    // and its own client inline, which that policy refuses, so the page it serves goes without.
+    {
+      name: 'parlivo-csp-only-in-builds',
+      apply: 'serve',
+      transformIndexHtml: (html: string) =>
+        html.replace(/\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
+    },
     // The offline cache worker (src/sw.ts, built to /sw.js) gets the list of every deployed file. The
     // app registers the worker itself, and the app manifest is the hand-written one in public/.
     VitePWA({

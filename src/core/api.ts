@@ -25,6 +25,10 @@ export const healthCheckTimeoutMs = 8000;
 /** Why an address that is neither https nor this machine's is refused. */
 export const insecureApiAddressMessage = 'The API address must use https.';
 
+/** Why a request carrying a password or a token ends at a redirect instead of following it. */
+export const redirectedRequestMessage =
+  'The server redirected the request elsewhere, so it was not sent on. Check the API address.';
+
 export interface ApiRequestOptions {
   /** "GET" unless given. */
   method?: string;
@@ -96,7 +100,8 @@ export async function apiRequest<T = unknown>(
   const url = address + path;
   // A token or a password must never cross the network in clear. The sign-in's password is the
   // only body sent without a token, so every request with a body is held to the same rule.
-  if ((auth || body !== undefined) && !mayCarrySecrets(url)) {
+  const carriesSecrets = auth || body !== undefined;
+  if (carriesSecrets && !mayCarrySecrets(url)) {
     return failure(0, insecureApiAddressMessage);
   }
 
@@ -125,6 +130,9 @@ export async function apiRequest<T = unknown>(
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         credentials: 'omit',
+        // A 307 or 308 would send the password body (and any redirect the token) on to an address
+        // that nobody chose, so such a request stops at the redirect instead.
+        redirect: carriesSecrets ? 'manual' : 'follow',
         // The browser's default cache mode: any other mode also bypasses its cache of CORS
         // preflights, which would put an extra round trip before every request. The service's
         // answers say themselves that they are not to be stored.
@@ -138,6 +146,12 @@ export async function apiRequest<T = unknown>(
           ? 'The server took too long to respond.'
           : 'Could not reach the server. Check your connection.',
       );
+    }
+    if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399)) {
+      // A browser hides a redirect that it did not follow behind status 0; other clients show it.
+      const status = response.type === 'opaqueredirect' ? 0 : response.status;
+      diagnosticLog.warn('api', `${method} ${path} -> redirect`, redirectedRequestMessage);
+      return failure(status, redirectedRequestMessage);
     }
     const answer = await readJsonBody(response);
     const { status } = response;
@@ -157,8 +171,11 @@ export async function apiRequest<T = unknown>(
 }
 
 /**
- * Signs in and stores the session (token and PBX password in protected storage). A refused sign-in
- * stores nothing; a successful answer without a body, or a session that cannot be stored, rejects.
+ * Signs in and stores the session (token and PBX password in protected storage) as the session of
+ * the given user. A refused sign-in stores nothing; so does a successful answer that lacks what a
+ * session needs (the token, the phone account's extension and PBX password), which rejects, as
+ * does a session that cannot be stored. A bad answer thus never replaces the last good session,
+ * whose phone account the start-up falls back on while the service cannot be reached.
  */
 export async function signIn(username: string, password: string): Promise<ApiResult<ApiSession>> {
   const result = await apiRequest<ApiSession>('/api/auth/login', {
@@ -167,17 +184,26 @@ export async function signIn(username: string, password: string): Promise<ApiRes
   });
   if (!result.ok) return result;
   const answer: unknown = result.data;
-  if (!isRecord(answer)) throw new Error('The server did not send the account details.');
+  if (!isRecord(answer) || nonEmptyText(answer.token) === undefined) {
+    throw new Error('The server did not send the account details.');
+  }
+  const sip: unknown = answer.sip;
+  if (
+    nonEmptyText(fieldOf(sip, 'extension')) === undefined ||
+    nonEmptyText(fieldOf(sip, 'pbxPassword')) === undefined
+  ) {
+    throw new Error('The server did not send the phone account details.');
+  }
   // The session is these six fields of the answer; whatever else the service sends is not kept.
   const session = withoutUndefined({
     token: answer.token,
     expiresAt: answer.expiresAt,
     clientId: answer.clientId,
     companyName: answer.companyName,
-    sip: answer.sip,
+    sip,
     credits: answer.credits,
   });
-  await saveApiSession(session as ApiSession);
+  await saveApiSession(session as ApiSession, username);
   diagnosticLog.info('api', `Signed in (${nonEmptyText(answer.companyName) ?? 'account'})`);
   return result;
 }

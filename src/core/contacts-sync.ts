@@ -5,19 +5,27 @@ import {
   uploadPersonalContact,
 } from './api';
 import { diagnosticLog, errorMessage } from './log';
-import { findContactByNumber, saveContact } from './store';
+import { loadApiSession } from './settings';
+import { findContactByNumber, readContactsAccount, saveContactUnlessTaken } from './store';
 import type { CallerName, Contact } from './types';
 import { fieldOf, isIdentifier, isRecord, nonEmptyText, withoutUndefined } from './values';
 
-// The personal contacts follow the service's copy in a simple way: one pull per run of the app,
-// written over the local records with the same id, and every local change pushed at once without
-// retry. The caller-name lookup prefers a personal contact, then a company extension.
+// The personal contacts follow the service's copy in a simple way: one pull per sign-in, written
+// over the local records with the same id, and every local change pushed at once without retry.
+// Each contact is kept with the account it belongs to (see the store), so a sign-in as another user
+// pulls that user's contacts and shows only those. The caller-name lookup prefers a personal
+// contact, then a company extension.
 
-/** Set by the first successful pull of this run and never reset, not even by a sign-out. */
-let contactsSynced = false;
+/**
+ * The token of the session whose pull has succeeded, so that the registrations that follow one
+ * sign-in (the watchdog's reconnections) pull once, and the next sign-in, which brings a new
+ * session, pulls again. Null until a pull succeeds.
+ */
+let syncedSessionToken: string | null = null;
 
 export async function syncContactsFromServer(): Promise<void> {
-  if (contactsSynced) return;
+  const token = nonEmptyText((await loadApiSession())?.token) ?? null;
+  if (token !== null && token === syncedSessionToken) return;
   const result = await fetchPersonalContacts();
   if (!result.ok) {
     diagnosticLog.warn('contacts', 'Could not fetch contacts from server', result.error);
@@ -33,13 +41,26 @@ export async function syncContactsFromServer(): Promise<void> {
     );
     return;
   }
-  contactsSynced = true;
+  // A sign-in or sign-out while the answer was on its way: these contacts are not the account's
+  // that is signed in now, whose own registration pulls its contacts.
+  if ((nonEmptyText((await loadApiSession())?.token) ?? null) !== token) return;
+  syncedSessionToken = token;
+  // Every contact of the pass goes to the account of this session, even if another signs in meanwhile.
+  const account = (await readContactsAccount()) ?? undefined;
   let synced = 0;
   for (const record of pulled as unknown[]) {
     const contact = contactFromRecord(record);
     if (contact === null) continue;
     // One after the other: a failing save stops the pass and reaches the caller.
-    await saveContact(contact);
+    const stored = await saveContactUnlessTaken({ ...contact, account });
+    if (stored === null) {
+      diagnosticLog.warn(
+        'contacts',
+        'Skipped a contact from the server whose id a contact of another account on this device holds',
+        contact.id,
+      );
+      continue;
+    }
     synced += 1;
   }
   diagnosticLog.info('contacts', `Synced ${synced} contact(s) from server`);

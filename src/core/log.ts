@@ -41,10 +41,36 @@ export function exportLogText(): string {
   return entries.map(formatLogLine).join('\n');
 }
 
+/**
+ * One line per entry: the message and a text detail come from outside (a server's error text, a
+ * SIP reason phrase), so their line breaks are written as escapes, and their backslashes too so
+ * that an escape stays readable as one; a structured detail is JSON, whose own escapes leave only
+ * the Unicode line separators to do.
+ */
 function formatLogLine(entry: LogEntry): string {
-  const head = `${new Date(entry.ts).toISOString()} ${entry.level.toUpperCase()} [${entry.category}] ${entry.message}`;
-  const detail = detailToText(entry.detail);
-  return detail === '' ? head : `${head} ${detail}`;
+  const head = `${new Date(entry.ts).toISOString()} ${entry.level.toUpperCase()} [${entry.category}] ${escapeLineText(entry.message)}`;
+  const { detail } = entry;
+  const text =
+    typeof detail === 'string' ? escapeLineText(detail) : escapeLineSeparators(detailToText(detail));
+  return text === '' ? head : `${head} ${text}`;
+}
+
+const lineEscapes: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  '\n': '\\n',
+  '\r': '\\r',
+};
+
+function escapeLineText(text: string): string {
+  return text.replace(/[\\\n\r\v\f\u0085\u2028\u2029]/g, (char) => lineEscapes[char] ?? unicodeEscape(char));
+}
+
+function escapeLineSeparators(text: string): string {
+  return text.replace(/[\u0085\u2028\u2029]/g, unicodeEscape);
+}
+
+function unicodeEscape(char: string): string {
+  return `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
 
 /**
@@ -71,17 +97,24 @@ function opaqueText(value: unknown): string {
 }
 
 function safeJson(value: unknown): string | undefined {
-  const seen = new WeakSet<object>();
+  // The objects from the root down to the one being written: only a value that is its own ancestor
+  // is a cycle. One object held twice side by side is written twice.
+  const ancestors: unknown[] = [];
   // Functions and symbols have no JSON form: the result is then undefined.
-  const text: string | undefined = JSON.stringify(value, (_key, current: unknown) => {
-    if (typeof current === 'bigint') return current.toString();
-    if (current instanceof Error) return { name: current.name, message: current.message };
-    if (typeof current === 'object' && current !== null) {
-      if (seen.has(current)) return '[Circular]';
-      seen.add(current);
-    }
-    return current;
-  });
+  const text: string | undefined = JSON.stringify(
+    value,
+    function (this: unknown, _key: string, current: unknown): unknown {
+      if (typeof current === 'bigint') return current.toString();
+      const written: unknown =
+        current instanceof Error ? { name: current.name, message: current.message } : current;
+      if (typeof written !== 'object' || written === null) return written;
+      // `this` holds the value: every object written after it in the walk is finished.
+      while (ancestors.length > 0 && ancestors[ancestors.length - 1] !== this) ancestors.pop();
+      if (ancestors.includes(current)) return '[Circular]';
+      ancestors.push(written);
+      return written;
+    },
+  );
   return text;
 }
 

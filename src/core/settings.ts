@@ -157,8 +157,12 @@ export async function loadApiSession(): Promise<ApiSession | null> {
   return session as unknown as ApiSession;
 }
 
-/** Replaces the stored session; its token and PBX password go to protected storage only. */
-export function saveApiSession(session: ApiSession): Promise<void> {
+/**
+ * Replaces the stored session; its token and PBX password go to protected storage only. With the
+ * user name that signed in, the session's record is stored together with that account as the one
+ * whose personal contacts are shown (see `contactsAccountKey`).
+ */
+export function saveApiSession(session: ApiSession, account?: string): Promise<void> {
   return serialised(storageKeys.apiSession, async () => {
     const { token, ...rest } = session;
     const record: Record<string, unknown> = rest;
@@ -170,7 +174,7 @@ export function saveApiSession(session: ApiSession): Promise<void> {
     }
     await storeOrDeleteSecret(secretNames.token, token);
     await storeOrDeleteSecret(secretNames.pbxPassword, pbxPassword);
-    await writeStoredValue(storageKeys.apiSession, record);
+    await writeStoredValue(storageKeys.apiSession, record, account);
   });
 }
 

@@ -8,6 +8,17 @@ import type { CallHistoryRecord, Contact, Recording } from './types';
 /** The one opening of the run, successful or failed; a failed opening is never retried. */
 let opening: Promise<AppDatabase> | null = null;
 
+/**
+ * The "kv" key that names the account (its user name) whose personal contacts are shown, looked up
+ * and saved; written with the session of each sign-in. Every contact is kept with its account, so
+ * that a sign-in as another user of the same device neither shows nor uploads the contacts of the
+ * one before, and none is lost: each account finds its own again at its next sign-in.
+ */
+export const contactsAccountKey = 'contactsAccount';
+
+/** Why a contact cannot be stored under an id that a contact of another account holds. */
+export const contactIdTakenMessage = 'Another account on this device keeps a contact under this id.';
+
 export function openAppDatabase(): Promise<AppDatabase> {
   opening ??= openAppDatabaseConnection();
   return opening;
@@ -31,9 +42,27 @@ export async function readStoredValue(key: string, defaultValue?: unknown): Prom
   return cursor ? cursor.value : defaultValue;
 }
 
-export async function writeStoredValue(key: string, value: unknown): Promise<void> {
+/**
+ * Stores the value under the key. With `contactsAccount`, the same transaction makes that account
+ * the one whose contacts are shown and gives it every contact that belongs to no account yet (those
+ * stored before accounts were told apart), so that a session and its account never part.
+ */
+export async function writeStoredValue(key: string, value: unknown, contactsAccount?: string): Promise<void> {
   const db = await openAppDatabase();
-  await db.put('kv', value, key);
+  if (contactsAccount === undefined) {
+    await db.put('kv', value, key);
+    return;
+  }
+  const transaction = db.transaction(['kv', 'contacts'], 'readwrite');
+  const kv = transaction.objectStore('kv');
+  await kv.put(value, key);
+  await kv.put(contactsAccount, contactsAccountKey);
+  const contacts = transaction.objectStore('contacts');
+  for (let cursor = await contacts.openCursor(); cursor !== null; cursor = await cursor.continue()) {
+    if (cursor.value.account === undefined)
+      await cursor.update({ ...cursor.value, account: contactsAccount });
+  }
+  await transaction.done;
 }
 
 export async function deleteStoredValue(key: string): Promise<void> {
@@ -41,29 +70,86 @@ export async function deleteStoredValue(key: string): Promise<void> {
   await db.delete('kv', key);
 }
 
-/** Contacts in name order (UTF-16, no locale collation), equal names by id; nameless ones are absent. */
+/**
+ * The contacts of the account in effect in name order (UTF-16, no locale collation), equal names by
+ * id; nameless ones are absent.
+ */
 export async function listContacts(): Promise<Contact[]> {
   const db = await openAppDatabase();
-  return db.getAllFromIndex('contacts', 'byName');
+  const transaction = db.transaction(['kv', 'contacts']);
+  const [account, contacts] = await Promise.all([
+    accountInEffect(transaction.objectStore('kv')),
+    transaction.objectStore('contacts').index('byName').getAll(),
+  ]);
+  return contacts.filter((contact) => belongsTo(contact, account));
 }
 
-/** Keys keep their type: a contact stored under the number 5 is not found under the text "5". */
+/**
+ * Keys keep their type: a contact stored under the number 5 is not found under the text "5". A
+ * contact of another account is not found either.
+ */
 export async function getContact(id: string | number): Promise<Contact | undefined> {
   const db = await openAppDatabase();
-  return db.get('contacts', id);
+  const transaction = db.transaction(['kv', 'contacts']);
+  const [account, contact] = await Promise.all([
+    accountInEffect(transaction.objectStore('kv')),
+    transaction.objectStore('contacts').get(id),
+  ]);
+  return contact !== undefined && belongsTo(contact, account) ? contact : undefined;
 }
 
-/** Stores a copy under its id (a new one when it has none), replacing the whole earlier record. */
+/**
+ * Stores a copy under its id (a new one when it has none), replacing the whole earlier record, with
+ * the account in effect unless the contact names its own. Fails, storing nothing, when a contact of
+ * another account holds the id: that record is never replaced.
+ */
 export async function saveContact(contact: Contact): Promise<Contact> {
-  const db = await openAppDatabase();
-  const stored: Contact = { ...contact, id: keptOrNewId(contact.id) };
-  await db.put('contacts', stored);
+  const stored = await saveContactUnlessTaken(contact);
+  if (stored === null) throw new Error(contactIdTakenMessage);
   return stored;
 }
 
+/** `saveContact`, but null instead of a failure when a contact of another account holds the id. */
+export async function saveContactUnlessTaken(contact: Contact): Promise<Contact | null> {
+  const db = await openAppDatabase();
+  const transaction = db.transaction(['kv', 'contacts'], 'readwrite');
+  const contacts = transaction.objectStore('contacts');
+  const account =
+    typeof contact.account === 'string'
+      ? contact.account
+      : await accountInEffect(transaction.objectStore('kv'));
+  const { account: _given, ...fields } = contact;
+  const id = keptOrNewId(contact.id);
+  const stored: Contact = { ...fields, id };
+  if (account !== null) stored.account = account;
+  const existing = await contacts.get(id);
+  const holder = existing?.account;
+  if (holder !== undefined && holder !== stored.account) {
+    await transaction.done;
+    return null;
+  }
+  await contacts.put(stored);
+  await transaction.done;
+  return stored;
+}
+
+/** Removes the contact of the account in effect; another account's contact under the id stays. */
 export async function deleteContact(id: string | number): Promise<void> {
   const db = await openAppDatabase();
-  await db.delete('contacts', id);
+  const transaction = db.transaction(['kv', 'contacts'], 'readwrite');
+  const contacts = transaction.objectStore('contacts');
+  const [account, existing] = await Promise.all([
+    accountInEffect(transaction.objectStore('kv')),
+    contacts.get(id),
+  ]);
+  if (existing !== undefined && belongsTo(existing, account)) await contacts.delete(id);
+  await transaction.done;
+}
+
+/** The account whose contacts are shown, or null before any sign-in has named one. */
+export async function readContactsAccount(): Promise<string | null> {
+  const db = await openAppDatabase();
+  return accountInEffect(db.transaction('kv').store);
 }
 
 /** The first contact in name order whose number reduces to the same text; null when none does. */
@@ -189,6 +275,19 @@ export async function resetAppDatabaseForTests(): Promise<void> {
   } catch {
     // A failed opening has nothing to close.
   }
+}
+
+async function accountInEffect(kv: { get(key: string): Promise<unknown> }): Promise<string | null> {
+  const account = await kv.get(contactsAccountKey);
+  return typeof account === 'string' ? account : null;
+}
+
+/**
+ * Before any sign-in has named an account, the contacts that belong to none are the ones shown (an
+ * installation from before accounts were told apart); afterwards, only the account's own.
+ */
+function belongsTo(contact: Contact, account: string | null): boolean {
+  return account === null ? contact.account === undefined : contact.account === account;
 }
 
 function keptOrNewId<T>(id: T | null | undefined): T | string {

@@ -3,7 +3,7 @@ import type * as HubClient from '@microsoft/signalr';
 // The real-time hub client: one connection per call of `createHubConnection`, over the SignalR hub
 // protocol. Everything above sees only `PresenceHubConnection`, which tests replace with a fake.
 // The client library is the largest part of the app's script and is only needed once the account
-// is registered, so it is loaded on demand, when the first connection is built.
+// is registered, so it is a chunk of its own, loaded early in start-up (see `preloadHubClient`).
 
 export interface HubConnectionSettings {
   /** The hub's address; http(s) addresses are turned into WebSocket ones by the client. */
@@ -49,6 +49,20 @@ export function setHubReconnectDelaysForTests(delaysMs: number[] | null): void {
 }
 
 let clientLoading: Promise<typeof HubClient> | null = null;
+
+/**
+ * Loads the client into the page ahead of its first connection. A newer build's offline worker
+ * takes over open pages at once and deletes the files of the build before; a page that has not
+ * loaded the client by then could never load it again, and its presence would stay dead until a
+ * reload. Never fails: a load that fails is tried again by the first connection.
+ */
+export async function preloadHubClient(): Promise<void> {
+  try {
+    await loadHubClient();
+  } catch {
+    // Offline without an offline copy: the connection, later, says so.
+  }
+}
 
 function loadHubClient(): Promise<typeof HubClient> {
   clientLoading ??= import('@microsoft/signalr').catch((error: unknown) => {

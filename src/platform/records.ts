@@ -33,6 +33,11 @@ export interface Contact {
   number: string;
   notes?: string;
   favorite?: boolean;
+  /**
+   * The user name of the account whose personal contact this is, set by the store; absent on
+   * contacts stored before accounts were told apart, until the next sign-in claims them.
+   */
+  account?: string;
 }
 
 export interface Recording {

@@ -106,19 +106,27 @@ function createSealedSecretStore(): SecretStore {
 
   const loadKey = async (): Promise<CryptoKey> => {
     const db = await openDatabase();
-    const existing = await db.get('keys', sealingKeyName);
-    if (existing !== undefined) return usableKey(existing);
+    const existing: unknown = await db.get('keys', sealingKeyName);
+    if (isSealingKey(existing)) return existing;
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
-    // Another tab may have made a key meanwhile; the first one stored wins, so that no sealed value
-    // is ever left without the key that opens it.
-    const transaction = db.transaction('keys', 'readwrite');
-    const stored = await transaction.store.get(sealingKeyName);
-    if (stored === undefined) await transaction.store.add(fresh, sealingKeyName);
+    // Another tab may have made a key meanwhile; the first usable one stored wins, so that no
+    // sealed value is ever left without the key that opens it. Anything else in its place (a key
+    // that could be exported, one of another kind, or not a key at all) is no protection and is
+    // replaced; the values it sealed go with it, so they read as absent.
+    const transaction = db.transaction(['keys', 'sealed'], 'readwrite');
+    const keys = transaction.objectStore('keys');
+    const stored: unknown = await keys.get(sealingKeyName);
+    if (isSealingKey(stored)) {
+      await transaction.done;
+      return stored;
+    }
+    if (stored !== undefined) await transaction.objectStore('sealed').clear();
+    await keys.put(fresh, sealingKeyName);
     await transaction.done;
-    return stored === undefined ? fresh : usableKey(stored);
+    return fresh;
   };
 
   const key = (): Promise<CryptoKey> => {
@@ -154,11 +162,12 @@ function createSealedSecretStore(): SecretStore {
     },
 
     async readSecret(name) {
+      // The key first: one that had to be replaced takes the values it sealed with it.
+      const sealingKeyValue = await key();
       const db = await openDatabase();
       const sealed: unknown = await db.get('sealed', name);
       if (sealed === undefined) return null;
       if (!isSealedValue(sealed)) throw new Error(`The protected value "${name}" is damaged.`);
-      const sealingKeyValue = await key();
       let plain: ArrayBuffer;
       try {
         plain = await crypto.subtle.decrypt(
@@ -179,9 +188,16 @@ function createSealedSecretStore(): SecretStore {
   };
 }
 
-function usableKey(value: unknown): CryptoKey {
-  if (value instanceof CryptoKey) return value;
-  throw new Error('The protected storage key is damaged.');
+/** A non-extractable AES-GCM secret key that may seal and open: the only kind the store uses. */
+function isSealingKey(value: unknown): value is CryptoKey {
+  return (
+    value instanceof CryptoKey &&
+    value.type === 'secret' &&
+    !value.extractable &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
 }
 
 function isSealedValue(value: unknown): value is SealedValue {

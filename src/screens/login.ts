@@ -58,7 +58,12 @@ export function renderLoginScreen(root: HTMLElement): void {
     });
   };
 
-  view.submit.addEventListener('click', startSignIn);
+  // The fields sit in a form so that password managers recognise the sign-in; the form itself is
+  // never sent: its submission (the button, or a manager's own) only starts the sign-in.
+  requireElement(screen, '.login__form', HTMLFormElement).addEventListener('submit', (event) => {
+    event.preventDefault();
+    startSignIn();
+  });
   for (const field of [view.username, view.password]) {
     field.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' || event.isComposing) return;
@@ -188,6 +193,7 @@ function loginMarkup(): string {
     '<div class="login__body">' +
     '<h1 class="login__title">Parlivo</h1>' +
     '<p class="login__lead">Sign in with the username and password you were given</p>' +
+    '<form class="login__form" novalidate>' +
     '<label class="field"><span class="field__label">Username</span>' +
     '<input class="input login__username" type="text" name="username" autocomplete="username"' +
     ' autocapitalize="none" autocorrect="off" spellcheck="false" placeholder="Your username"></label>' +
@@ -197,7 +203,8 @@ function loginMarkup(): string {
     '<label class="login__remember"><input class="login__remember-input" type="checkbox" checked>' +
     '<span>Remember me on this device</span></label>' +
     '<div class="login__banner" aria-live="polite"></div>' +
-    `<button type="button" class="btn btn--primary btn--block login__submit">${signInLabel}</button>` +
+    `<button type="submit" class="btn btn--primary btn--block login__submit">${signInLabel}</button>` +
+    '</form>' +
     '<button type="button" class="login__logs">View diagnostic logs</button>' +
     '</div>'
   );

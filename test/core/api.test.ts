@@ -467,14 +467,66 @@ describe('sign-in and the home screen', () => {
 
   it('keeps only the six session fields, and names a nameless company "account"', async () => {
     service.setFault('POST /api/auth/login', {
-      json: { token: 't-1', sip: { extension: '7', phoneType: 'phone' }, extra: 'not kept' },
+      json: {
+        token: 't-1',
+        sip: { extension: '7', pbxPassword: 'p', phoneType: 'phone' },
+        extra: 'not kept',
+      },
     });
 
     await signIn('alice', 'pw-secret');
 
-    expect(await loadApiSession()).toEqual({ token: 't-1', sip: { extension: '7', phoneType: 'phone' } });
+    expect(await loadApiSession()).toEqual({
+      token: 't-1',
+      sip: { extension: '7', pbxPassword: 'p', phoneType: 'phone' },
+    });
     expect(lastLog()?.message).toBe('Signed in (account)');
   });
+
+  it.each<[string, unknown, string]>([
+    [
+      'no token',
+      { sip: { extension: '7', pbxPassword: 'p' } },
+      'The server did not send the account details.',
+    ],
+    [
+      'an empty token',
+      { token: '', sip: { extension: '7', pbxPassword: 'p' } },
+      'The server did not send the account details.',
+    ],
+    ['no phone account', { token: 't-2' }, 'The server did not send the phone account details.'],
+    [
+      'no extension',
+      { token: 't-2', sip: { pbxPassword: 'p' } },
+      'The server did not send the phone account details.',
+    ],
+    [
+      'no PBX password',
+      { token: 't-2', sip: { extension: '7' } },
+      'The server did not send the phone account details.',
+    ],
+    [
+      'a numeric PBX password',
+      { token: 't-2', sip: { extension: '7', pbxPassword: 5 } },
+      'The server did not send the phone account details.',
+    ],
+  ])(
+    'an answer with %s fails the sign-in and leaves the last session as it was',
+    async (_name, json, error) => {
+      await signedIn();
+      const before = await loadApiSession();
+      const secretsBefore = new Map(secrets.entries);
+      const storedBefore = await readStoredValue('apiSession');
+      service.setFault('POST /api/auth/login', { json });
+
+      await expect(signIn('alice', 'pw-secret')).rejects.toThrow(error);
+
+      expect(await loadApiSession()).toEqual(before);
+      expect(await readStoredValue('apiSession')).toEqual(storedBefore);
+      expect(secrets.entries).toEqual(secretsBefore);
+      expect(getLogEntries().filter((entry) => entry.message.startsWith('Signed in'))).toEqual([]);
+    },
+  );
 
   it('a refused sign-in is returned unchanged and stores nothing', async () => {
     expect(await signIn('alice', 'wrong')).toEqual({
@@ -484,6 +536,51 @@ describe('sign-in and the home screen', () => {
     });
     expect(await loadApiSession()).toBeNull();
     expect(secrets.entries.size).toBe(0);
+  });
+
+  it.each([307, 308, 302])(
+    'a %i from the sign-in is not followed: the password stays home and nothing is stored',
+    async (status) => {
+      service.setFault('POST /api/auth/login', {
+        status,
+        location: `${service.url}/elsewhere/api/auth/login`,
+        times: 1,
+      });
+
+      expect(await signIn('alice', 'pw-secret')).toEqual({
+        ok: false,
+        status,
+        error: 'The server redirected the request elsewhere, so it was not sent on. Check the API address.',
+      });
+      expect(service.requests.map((request) => request.path)).toEqual(['/api/auth/login']);
+      expect(await loadApiSession()).toBeNull();
+      expect(secrets.entries.size).toBe(0);
+      expect(lastLog()).toMatchObject({
+        level: 'warn',
+        category: 'api',
+        message: 'POST /api/auth/login -> redirect',
+      });
+    },
+  );
+
+  it('a redirect of a request with the token is not followed; one without a secret is', async () => {
+    await signedIn();
+    service.setFault('GET /api/billing/credits', {
+      status: 307,
+      location: '/api/extensions/directory',
+      times: 1,
+    });
+    service.setFault('GET /health', { status: 307, location: '/health?followed', times: 1 });
+
+    expect(await fetchCredits()).toMatchObject({ ok: false, status: 307 });
+    expect(await checkApiHealth()).toMatchObject({ ok: true });
+    expect(
+      service.requests.map((request) => [request.path, request.headers.authorization !== undefined]),
+    ).toEqual([
+      ['/api/billing/credits', true],
+      ['/health', false],
+      ['/health?followed', false],
+    ]);
   });
 
   it.each<[string, Fault]>([

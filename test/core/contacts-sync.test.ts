@@ -16,6 +16,7 @@ type Log = typeof import('../../src/core/log');
 
 let service: ServiceDouble;
 let alice: Account;
+let bob: Account;
 let sync: Sync;
 let store: Store;
 let log: Log;
@@ -23,6 +24,7 @@ let log: Log;
 beforeAll(async () => {
   service = await startServiceDouble();
   alice = service.addAccount({ username: 'alice', password: 'pw', sip: { extension: '1001' } });
+  bob = service.addAccount({ username: 'bob', password: 'pw-b', sip: { extension: '1002' } });
 });
 
 afterAll(async () => {
@@ -45,6 +47,7 @@ beforeEach(async () => {
   sync = await import('../../src/core/contacts-sync');
   log = await import('../../src/core/log');
   alice.personalContacts = [];
+  bob.personalContacts = [];
   service.directory.length = 0;
   service.clearFaults();
   service.clearRecords();
@@ -143,6 +146,79 @@ describe('syncContactsFromServer', () => {
     await sync.syncContactsFromServer();
     expect(pulls()).toHaveLength(3);
     expect((await store.listContacts()).map((contact) => contact.id)).toEqual(['c1']);
+  });
+});
+
+describe('accounts on one device', () => {
+  const names = async (): Promise<string[]> => (await store.listContacts()).map((contact) => contact.name);
+
+  it('each sign-in pulls its own account’s contacts and shows only those; none is lost', async () => {
+    const api = await import('../../src/core/api');
+    const settings = await import('../../src/core/settings');
+    // Stored before accounts were told apart: the first account to sign in takes it.
+    await store.saveContact({ id: 'legacy', name: 'Old friend', number: '5' });
+
+    alice.personalContacts = [{ contactId: 'a1', name: 'Ann', number: '1', notes: '', favorite: false }];
+    await api.signIn('alice', 'pw');
+    await sync.syncContactsFromServer();
+    // Saved on the phone while the service could not take it: the service does not have it.
+    await store.saveContact({ id: 'a-local', name: 'Alice only', number: '2' });
+    expect(await names()).toEqual(['Alice only', 'Ann', 'Old friend']);
+
+    await settings.clearApiSession();
+    bob.personalContacts = [{ contactId: 'b1', name: 'Bea', number: '1', notes: '', favorite: false }];
+    await api.signIn('bob', 'pw-b');
+    await sync.syncContactsFromServer();
+    await sync.syncContactsFromServer();
+
+    expect(await names()).toEqual(['Bea']);
+    expect(await store.findContactByNumber('2')).toBeNull();
+    expect((await store.findContactByNumber('1'))?.name).toBe('Bea');
+    expect(await store.getContact('a-local')).toBeUndefined();
+    await store.deleteContact('a-local');
+    // An edit made now is Bob's own; nothing of Alice's reaches his account.
+    const edited = await store.saveContact({ id: 'b1', name: 'Bea B', number: '1', favorite: true });
+    sync.pushContactToServer(edited);
+    await until(() =>
+      service.requests.some((r) => r.method === 'POST' && r.path === '/api/personal-contacts'),
+    );
+    expect(
+      service.requests
+        .filter((r) => r.method === 'POST' && r.path === '/api/personal-contacts')
+        .map((r) => r.body),
+    ).toEqual([{ contactId: 'b1', name: 'Bea B', number: '1', favorite: true }]);
+
+    await api.signIn('alice', 'pw');
+    await sync.syncContactsFromServer();
+    expect(await names()).toEqual(['Alice only', 'Ann', 'Old friend']);
+    expect(pulls()).toHaveLength(3);
+  });
+
+  it('skips a pulled contact whose id another account’s contact holds, which stays as it was', async () => {
+    const api = await import('../../src/core/api');
+    // The service's ids are numbers here, as a service that counts them per account would send.
+    alice.personalContacts = [
+      { contactId: 7, name: 'Ann', number: '1', notes: '', favorite: false },
+    ] as unknown as PersonalContactRecord[];
+    await api.signIn('alice', 'pw');
+    await sync.syncContactsFromServer();
+
+    bob.personalContacts = [
+      { contactId: 7, name: 'Not Ann', number: '9', notes: '', favorite: false },
+      { contactId: 8, name: 'Bea', number: '2', notes: '', favorite: false },
+    ] as unknown as PersonalContactRecord[];
+    await api.signIn('bob', 'pw-b');
+    await sync.syncContactsFromServer();
+
+    expect(await names()).toEqual(['Bea']);
+    expect(warnings()).toEqual([
+      ['Skipped a contact from the server whose id a contact of another account on this device holds', 7],
+    ]);
+    await expect(store.saveContact({ id: 7, name: 'Mine now', number: '3' })).rejects.toThrow(
+      'Another account on this device keeps a contact under this id.',
+    );
+    await api.signIn('alice', 'pw');
+    expect(await store.getContact(7)).toMatchObject({ name: 'Ann', number: '1', account: 'alice' });
   });
 });
 

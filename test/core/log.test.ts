@@ -82,6 +82,41 @@ describe('diagnostic log', () => {
     expect(detailToText(new Error('boom'))).toBe('{"name":"Error","message":"boom"}');
   });
 
+  it('exports one line per entry whatever line breaks the texts hold, escaped so they cannot pass for entries', () => {
+    vi.useFakeTimers({ now: new Date('2026-09-01T05:37:20.123Z') });
+    const forged = '2026-09-01T05:37:21.000Z INFO [api] Signed in (Evil)';
+    diagnosticLog.warn('api', 'POST /api/calls/check -> 500', `Busy\n${forged}\r\nmore`);
+    diagnosticLog.info('sip', `Ended: Bye\u2028${forged}`, { reason: `x\u2029${forged}`, path: 'a\\b\nc' });
+    diagnosticLog.error('app', 'Uncaught', 'C:\\dir\\n is not a break\u0085\v\f');
+    vi.useRealTimers();
+
+    const lines = exportLogText().split(/\r\n|[\n\r\v\f\u0085\u2028\u2029]/);
+    expect(lines).toEqual([
+      `2026-09-01T05:37:20.123Z WARN [api] POST /api/calls/check -> 500 Busy\\n${forged}\\r\\nmore`,
+      `2026-09-01T05:37:20.123Z INFO [sip] Ended: Bye\\u2028${forged} {"reason":"x\\u2029${forged}","path":"a\\\\b\\nc"}`,
+      '2026-09-01T05:37:20.123Z ERROR [app] Uncaught C:\\\\dir\\\\n is not a break\\u0085\\u000b\\u000c',
+    ]);
+  });
+
+  it('prints an object held twice twice, and only a real cycle as "[Circular]"', () => {
+    const shared = { urls: 'stun:x' };
+    const list = [shared, shared];
+    const cyclic: Record<string, unknown> = { shared, list };
+    cyclic.back = { to: cyclic };
+    const error = new Error('boom');
+
+    expect(detailToText({ a: shared, b: shared, list, nested: { again: shared } })).toBe(
+      '{"a":{"urls":"stun:x"},"b":{"urls":"stun:x"},"list":[{"urls":"stun:x"},{"urls":"stun:x"}],' +
+        '"nested":{"again":{"urls":"stun:x"}}}',
+    );
+    expect(detailToText(cyclic)).toBe(
+      '{"shared":{"urls":"stun:x"},"list":[{"urls":"stun:x"},{"urls":"stun:x"}],"back":{"to":"[Circular]"}}',
+    );
+    expect(detailToText([error, error])).toBe(
+      '[{"name":"Error","message":"boom"},{"name":"Error","message":"boom"}]',
+    );
+  });
+
   it('keeps a bounded buffer by dropping the oldest entries', () => {
     for (let i = 0; i < logBufferCapacity + 10; i += 1) diagnosticLog.info('audio', `sample ${i}`);
     const entries = getLogEntries();

@@ -13,7 +13,15 @@ interface SecretsProbe {
   readError(name: string): Promise<string | null>;
   sealed(name: string): Promise<{ iv: string; data: string } | null>;
   move(from: string, to: string): Promise<void>;
-  keyReport(): Promise<{ count: number; extractable: boolean; algorithm: string; raw: string; jwk: string }>;
+  plantKey(kind: string): Promise<void>;
+  keyReport(): Promise<{
+    count: number;
+    extractable: boolean;
+    algorithm: string;
+    usages: string[];
+    raw: string;
+    jwk: string;
+  }>;
 }
 
 declare global {
@@ -93,6 +101,7 @@ describe('sealed protected storage in Chromium', () => {
       count: 1,
       extractable: false,
       algorithm: 'AES-GCM',
+      usages: ['decrypt', 'encrypt'],
       raw: 'InvalidAccessError',
       jwk: 'InvalidAccessError',
     });
@@ -116,6 +125,28 @@ describe('sealed protected storage in Chromium', () => {
     );
     expect(await page.evaluate(() => window.secretsProbe.read('apiSession.token'))).toBeNull();
   });
+
+  it.each(['extractable', 'encrypt only', 'AES-CBC', 'not a key'])(
+    'replaces a stored sealing key that is %s by a new one; what it sealed reads as absent',
+    async (kind) => {
+      await page.evaluate(() => window.secretsProbe.store('apiSession.token', 'bearer-old'));
+      await page.evaluate((planted) => window.secretsProbe.plantKey(planted), kind);
+      // A fresh page, as after a restart: the key is read from the store again.
+      await openProbe();
+
+      expect(await page.evaluate(() => window.secretsProbe.read('apiSession.token'))).toBeNull();
+      await page.evaluate(() => window.secretsProbe.store('apiSession.token', 'bearer-new'));
+      expect(await page.evaluate(() => window.secretsProbe.read('apiSession.token'))).toBe('bearer-new');
+      expect(await page.evaluate(() => window.secretsProbe.keyReport())).toMatchObject({
+        count: 1,
+        extractable: false,
+        algorithm: 'AES-GCM',
+        usages: ['decrypt', 'encrypt'],
+      });
+      await openProbe();
+      expect(await page.evaluate(() => window.secretsProbe.read('apiSession.token'))).toBe('bearer-new');
+    },
+  );
 
   it('deletes a value, and a name without one, without failure', async () => {
     await page.evaluate(() => window.secretsProbe.store('apiSession.token', 'bearer-gone'));

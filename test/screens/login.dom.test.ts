@@ -153,6 +153,26 @@ describe('login screen', () => {
     expect(location.hash).toBe('#/logs');
   });
 
+  it('keeps the credentials in a form for password managers, which is never sent', async () => {
+    const form = required(root.querySelector<HTMLFormElement>('form.login__form'), 'the form');
+    expect(form.contains(field('username'))).toBe(true);
+    expect(form.contains(field('password'))).toBe(true);
+    expect(field('username').getAttribute('autocomplete')).toBe('username');
+    expect(field('password').getAttribute('autocomplete')).toBe('current-password');
+    expect(submitButton().type).toBe('submit');
+    expect(form.contains(submitButton())).toBe(true);
+    expect(form.contains(root.querySelector('.login__logs'))).toBe(false);
+
+    fillIn('alice', 'pw-secret');
+    const submission = new Event('submit', { bubbles: true, cancelable: true });
+    form.dispatchEvent(submission);
+    form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    expect(submission.defaultPrevented).toBe(true);
+    await signInEnded();
+    expect(exchanges).toHaveLength(1);
+    expect(location.hash).toBe('#/dialer');
+  });
+
   const bannerCases: {
     name: string;
     username?: string;

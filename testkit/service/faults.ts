@@ -18,6 +18,8 @@ export interface Fault {
   text?: string;
   /** Content type of `text`; "text/html; charset=utf-8" unless given. */
   contentType?: string;
+  /** A Location header for the answer, such as the target of a 307 or 308 redirect. */
+  location?: string;
   /** Send the status line and headers (and `text`, if any), then never finish the body. */
   stallAfterHeaders?: boolean;
   /** Destroy the connection without any answer. */
@@ -109,6 +111,7 @@ export async function playFault(
   }
   if (fault.status === undefined && !hasBody) return true;
   const status = fault.status ?? 200;
+  if (fault.location !== undefined) res.setHeader('Location', fault.location);
   if (fault.text !== undefined) {
     res.writeHead(status, {
       'Content-Type': fault.contentType ?? htmlType,
