@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { LogEntry } from '../src/core/types';
 import { launchBrowser, type BrowserHarness, type Phone, type PhoneOptions } from './browser/harness';
+import { startDelayProxy, type DelayProxy, type DelaySettings } from './delay-proxy';
 import { startServiceDouble, type Account, type ServiceDouble } from './service/index';
 import { startKamailio, type KamailioInstance, type StartKamailioOptions } from './sip/kamailio';
 import { startSourceServer, type SourceServer } from './vite-server';
@@ -42,6 +43,12 @@ export interface AppWorld {
   harness: BrowserHarness;
   /** The app's origin, without a trailing "/". */
   appUrl: string;
+  /** The API address the phones are pointed at: the service double, or its delaying proxy. */
+  serviceUrl: string;
+  /** The PBX WebSocket address the service provisions: Kamailio's, or its delaying proxy's. */
+  sipWsUrl: string;
+  /** The delaying proxies in front of the service and of Kamailio, when the world has them. */
+  delays: { service: DelayProxy; sip: DelayProxy } | null;
   users: Map<string, WorldUser>;
   user(extension: string): WorldUser;
   /**
@@ -67,6 +74,11 @@ export interface StartAppWorldOptions {
   kamailio?: Omit<StartKamailioOptions, 'users' | 'domain'>;
   /** Further Chromium flags, e.g. a remote-debugging port for a second driver such as Lighthouse. */
   browserFlags?: string[];
+  /**
+   * Puts a delaying proxy between the pages and both the service double (API and hub) and
+   * Kamailio's WebSocket, as a real network would sit there (`{}`: 75 ms each way).
+   */
+  networkDelay?: DelaySettings;
 }
 
 export async function startAppWorld(options: StartAppWorldOptions): Promise<AppWorld> {
@@ -84,7 +96,15 @@ export async function startAppWorld(options: StartAppWorldOptions): Promise<AppW
     domain: worldSipDomain,
     users: specs.map((spec) => ({ username: spec.extension, password: spec.pbxPassword })),
   });
-  const service = await startServiceDouble({ sipDomain: worldSipDomain, websocketUri: kamailio.wsUrl });
+  const sipDelay = options.networkDelay
+    ? await startDelayProxy({ ...options.networkDelay, target: { port: kamailio.port } })
+    : null;
+  const sipWsUrl = sipDelay?.wsUrl ?? kamailio.wsUrl;
+  const service = await startServiceDouble({ sipDomain: worldSipDomain, websocketUri: sipWsUrl });
+  const serviceDelay = options.networkDelay
+    ? await startDelayProxy({ ...options.networkDelay, target: { port: Number(new URL(service.url).port) } })
+    : null;
+  const serviceUrl = serviceDelay?.url ?? service.url;
   const users = new Map<string, WorldUser>();
   for (const spec of specs) {
     const account = service.addAccount({
@@ -95,7 +115,7 @@ export async function startAppWorld(options: StartAppWorldOptions): Promise<AppW
         extension: spec.extension,
         pbxPassword: spec.pbxPassword,
         sipDomain: worldSipDomain,
-        websocketUri: kamailio.wsUrl,
+        websocketUri: sipWsUrl,
         displayName: spec.displayName,
         outboundCallerId: spec.outboundCallerId ?? '',
         outboundCallerIdDisplay: '',
@@ -131,12 +151,15 @@ export async function startAppWorld(options: StartAppWorldOptions): Promise<AppW
     kamailio,
     harness,
     appUrl: app.url,
+    serviceUrl,
+    sipWsUrl,
+    delays: sipDelay && serviceDelay ? { service: serviceDelay, sip: sipDelay } : null,
     users,
     user,
     async openPhone(extension, phoneOptions = {}) {
       const who = user(extension);
       const phone = await harness.newPhone(`${app.url}/`, { label: extension, ...phoneOptions });
-      await pointAtService(phone.page, service.url);
+      await pointAtService(phone.page, serviceUrl);
       if (phoneOptions.signIn === false) return phone;
       await signIn(phone.page, who, phoneOptions.remember ?? true);
       await phone.page.waitForFunction(
@@ -147,7 +170,14 @@ export async function startAppWorld(options: StartAppWorldOptions): Promise<AppW
       return phone;
     },
     async close() {
-      await Promise.allSettled([harness.close(), service.close(), app.close(), kamailio.stop()]);
+      await Promise.allSettled([
+        harness.close(),
+        service.close(),
+        app.close(),
+        kamailio.stop(),
+        sipDelay?.close(),
+        serviceDelay?.close(),
+      ]);
     },
   };
 }
