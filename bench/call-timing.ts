@@ -1,6 +1,8 @@
 // What the call benchmarks share: a call placed from a bare JsSIP page as the yardstick, when its
-// INVITE reached Kamailio, waiting for the callee to settle between calls, and the medians and
-// percentiles of their samples. Not a benchmark itself (its name does not end in ".bench.ts").
+// INVITE reached Kamailio, the steps of a call's set-up as a page takes them (microphone, offer,
+// ICE gathering), waiting for the callee to settle between calls, and the medians and percentiles
+// of their samples. Not a benchmark itself (its name does not end in ".bench.ts").
+import type { Page } from 'playwright-core';
 import type { BarePhone } from '../testkit/pages/bare-phone';
 import type { KamailioInstance } from '../testkit/sip/kamailio';
 import { percentileOf } from './figures';
@@ -10,6 +12,71 @@ export interface Sample {
   invite: number;
   /** ms from the call operation to the connected event. */
   connected: number;
+}
+
+/** A bare call's sample, with the moment of its start on the page's clock (ms since the epoch). */
+export interface TimedSample extends Sample {
+  startedAt: number;
+}
+
+/**
+ * The set-up steps of the newest call on a page, in ms since the epoch on the page's clock: the
+ * microphone capture asked for and open, the offer of a peer connection that sends audio set, and
+ * its ICE gathering complete (the INVITE leaves with the gathered offer).
+ */
+export interface CallSteps {
+  microphoneAskedAt?: number;
+  microphoneOpenAt?: number;
+  offerSetAt?: number;
+  gatheredAt?: number;
+}
+
+// Handed over as text, so that no compiled helper of the bench reaches the page. Wraps the page's
+// capture and offer operations (the kit's probe has already wrapped the peer connection), noting
+// the first of each step after a reset.
+const installCallSteps = `globalThis.__name ??= (target) => target;
+(() => {
+  if (window.__callSteps) return;
+  window.__callSteps = {};
+  const now = () => performance.timeOrigin + performance.now();
+  const note = (name) => { window.__callSteps[name] ??= now(); };
+  const devices = navigator.mediaDevices;
+  const open = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = (constraints) => {
+    note('microphoneAskedAt');
+    return open(constraints).then((stream) => { note('microphoneOpenAt'); return stream; });
+  };
+  const prototype = window.RTCPeerConnection.prototype;
+  const setLocal = prototype.setLocalDescription;
+  prototype.setLocalDescription = function (...args) {
+    const sendsAudio = this.getSenders().some((sender) => sender.track && sender.track.kind === 'audio');
+    if (sendsAudio && this.signalingState === 'stable' && window.__callSteps.offerSetAt === undefined) {
+      note('offerSetAt');
+      const gathered = () => {
+        if (this.iceGatheringState !== 'complete') return;
+        note('gatheredAt');
+        this.removeEventListener('icegatheringstatechange', gathered);
+      };
+      this.addEventListener('icegatheringstatechange', gathered);
+    }
+    return setLocal.apply(this, args);
+  };
+})()`;
+
+/** Starts noting the call steps of the page (once per page). */
+export async function watchCallSteps(page: Page): Promise<void> {
+  await page.evaluate(installCallSteps);
+}
+
+/** Forgets the steps noted so far, before the next call. */
+export async function resetCallSteps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __callSteps: CallSteps }).__callSteps = {};
+  });
+}
+
+export async function readCallSteps(page: Page): Promise<CallSteps> {
+  return page.evaluate(() => ({ ...(window as unknown as { __callSteps: CallSteps }).__callSteps }));
 }
 
 export interface BareLibraryPage {
@@ -59,7 +126,7 @@ export async function bareCall(
   callee: BarePhone,
   pbx: KamailioInstance,
   { target, extraHeaders, talkMs, byPress = false }: BareCallOptions,
-): Promise<Sample> {
+): Promise<TimedSample> {
   const invitesBefore = await inviteCount(callee);
   await caller.page.evaluate(
     ([uri, headers, talk, buttonId, pressed]) => {
@@ -103,7 +170,11 @@ export async function bareCall(
   );
   const inviteAt = await inviteArrival(callee, invitesBefore, pbx);
   await settleCallee(callee);
-  return { invite: inviteAt - timing.startedAt, connected: timing.connectedAt - timing.startedAt };
+  return {
+    invite: inviteAt - timing.startedAt,
+    connected: timing.connectedAt - timing.startedAt,
+    startedAt: timing.startedAt,
+  };
 }
 
 /** How many INVITEs the bare page has received so far. */

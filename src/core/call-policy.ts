@@ -4,7 +4,7 @@ import { diagnosticLog, errorMessage } from './log';
 import { getCurrentLocation } from './position';
 import { setPresenceOnCall } from './presence';
 import { loadServerSettings } from './settings';
-import { dialTargetUri, placeSipCall } from './sip/calls';
+import { dialTargetUri, openCallMicrophone, placeSipCall } from './sip/calls';
 import type { CallCheckResult, CallTarget, CallView } from './types';
 import { fieldOf, identifierText, isRecord, nonEmptyText, withoutUndefined } from './values';
 
@@ -26,21 +26,17 @@ export const defaultCallBlockMessage = 'This call is not allowed right now.';
 export const callEndReportFailedMessage = 'Could not log call end';
 
 export async function placeCall(target: CallTarget): Promise<CallView> {
-  const check = await checkCallAllowed(target);
-  const verdict = verdictOf(check.ok ? check.data : null);
-  if (verdict?.allowed === false) throw new Error(callBlockMessage(verdict.reason));
-  if (verdict === null) {
-    diagnosticLog.warn(
-      'call',
-      'Pre-call check could not be reached — allowing the call anyway',
-      check.ok ? 'The call check gave no verdict.' : check.error,
-    );
+  // The check has to answer before the INVITE, but nothing else waits for it: the microphone
+  // (a few hundred milliseconds on a phone) opens beside it, and a refused call closes it again.
+  const microphone = openCallMicrophone();
+  let checked: CheckedCall;
+  try {
+    checked = await checkCall(target);
+  } catch (error) {
+    void microphone.then((capture) => capture?.close());
+    throw error;
   }
-
-  const extensionId = 'targetExtensionId' in target ? target.targetExtensionId : undefined;
-  const numberTarget = 'number' in target ? target.number : undefined;
-  const dialled = extensionId === undefined ? numberTarget : dialledExtension(verdict);
-  if (dialled === undefined) throw new Error('Could not resolve that extension right now.');
+  const { dialled, verdict, extensionId, numberTarget } = checked;
 
   const callUuid = crypto.randomUUID();
   const outboundDid = nonEmptyText(verdict?.outboundDid);
@@ -67,6 +63,7 @@ export async function placeCall(target: CallTarget): Promise<CallView> {
       isInternal: extensionId !== undefined,
       callUuid,
       startCallPromise,
+      microphone: await microphone,
     });
   } catch (error) {
     void startCallPromise.then(() => {
@@ -103,6 +100,33 @@ export async function resolveTransferTarget(target: CallTarget): Promise<string>
     );
   }
   return dialTargetUri(dialled, domain);
+}
+
+interface CheckedCall {
+  dialled: string;
+  verdict: CallCheckResult | null;
+  extensionId: number | undefined;
+  numberTarget: string | undefined;
+}
+
+/** The service's check and what it decides: the number to dial, or a failure with its sentence. */
+async function checkCall(target: CallTarget): Promise<CheckedCall> {
+  const check = await checkCallAllowed(target);
+  const verdict = verdictOf(check.ok ? check.data : null);
+  if (verdict?.allowed === false) throw new Error(callBlockMessage(verdict.reason));
+  if (verdict === null) {
+    diagnosticLog.warn(
+      'call',
+      'Pre-call check could not be reached — allowing the call anyway',
+      check.ok ? 'The call check gave no verdict.' : check.error,
+    );
+  }
+
+  const extensionId = 'targetExtensionId' in target ? target.targetExtensionId : undefined;
+  const numberTarget = 'number' in target ? target.number : undefined;
+  const dialled = extensionId === undefined ? numberTarget : dialledExtension(verdict);
+  if (dialled === undefined) throw new Error('Could not resolve that extension right now.');
+  return { dialled, verdict, extensionId, numberTarget };
 }
 
 /** The position lookup and the start report as one operation that always completes. */

@@ -141,6 +141,22 @@ export interface CallConfig {
   remoteAudio: RemoteAudioElement | null;
   /** On the INVITE and every later request of the call's dialog, never on a CANCEL. */
   extraHeaders: readonly SipHeader[];
+  /**
+   * A capture opened beforehand, which the call sends instead of opening its own. The call takes
+   * it over whatever `call` answers: it is closed when the call ends, or at once when `call`
+   * refuses or throws.
+   */
+  microphone?: SipMicrophone | null;
+}
+
+/**
+ * A microphone capture that an outgoing call can take over, so that the microphone can be opened
+ * while something else (the service's call check) is still under way.
+ */
+export interface SipMicrophone {
+  readonly stream: MediaStream;
+  /** Stops the capture; a second close does nothing. */
+  close(): void;
 }
 
 /** Return codes of the call session's operations; 0 means under way. */
@@ -207,6 +223,8 @@ export interface SipUserAgent {
   createStack(config: SipStackConfig, listener: (event: StackEvent) => void): SipStack;
   /** The page's remote audio element ("remote-audio"), or null when the page has none. */
   remoteAudioElement(): RemoteAudioElement | null;
+  /** An audio-only capture for a call; fails when refused or when there is no microphone. */
+  openMicrophone(): Promise<SipMicrophone>;
 }
 
 /** How long a connection may stay neither open nor closed before its stack fails to start. */
@@ -707,6 +725,8 @@ function createJsSipCallSession(
   let wanted: 'held' | 'active' | null = null;
   let muted = false;
   let lastReofferResponse: LibraryResponse | null = null;
+  /** A capture handed over by `call`, which this session must close. */
+  let microphone: SipMicrophone | null = null;
 
   const report = (type: CallEventType, description: string, statusCode = -1): void => {
     const event: CallEvent = { type, description, statusCode };
@@ -761,6 +781,7 @@ function createJsSipCallSession(
     if (ended) return;
     ended = true;
     link.liveCalls.delete(endIfUp);
+    microphone?.close();
     // Only this call's own stream leaves the element: a held call that ends in the background must
     // not silence the foreground call.
     if (remoteAudio && remoteStream && remoteAudio.srcObject === remoteStream) remoteAudio.srcObject = null;
@@ -967,6 +988,30 @@ function createJsSipCallSession(
     session.terminate(ringing ? { status_code: 486, reason_phrase: 'Busy Here' } : {});
   };
 
+  const startCall = (uri: string, config: CallConfig, given: SipMicrophone | null): number => {
+    if (direction !== 'outgoing' || lib || ended) return callReturnCodes.unusable;
+    // The library would accept the call and report it cancelled once the INVITE cannot leave.
+    if (!link.isOpen()) return callReturnCodes.notConnected;
+    const target = targetUri(link, uri);
+    if (!target) return callReturnCodes.invalidTarget;
+    const headers = config.extraHeaders.map(headerLine);
+    const route = link.outboundProxy === null ? [] : [`Route: <${link.outboundProxy}>`];
+    remoteAudio = config.remoteAudio;
+    callerIdHeaders = headers;
+    microphone = given;
+    // A given stream skips the library's own capture, and the library leaves it open at the end.
+    const session = link.ua.call(target as unknown as string, {
+      mediaConstraints: audioOnly,
+      ...(given ? { mediaStream: given.stream } : {}),
+      pcConfig: { iceServers: link.iceServers.map((server) => ({ ...server })) },
+      extraHeaders: [...route, ...headers],
+      eventHandlers: handlers,
+    });
+    lib = session;
+    adopt(session);
+    return callReturnCodes.ok;
+  };
+
   if (incoming) {
     adopt(incoming);
     const emitter = incoming as unknown as { on(name: string, handler: (data: never) => void): unknown };
@@ -987,24 +1032,16 @@ function createJsSipCallSession(
       listener = next;
     },
     call(uri, config) {
-      if (direction !== 'outgoing' || lib || ended) return callReturnCodes.unusable;
-      // The library would accept the call and report it cancelled once the INVITE cannot leave.
-      if (!link.isOpen()) return callReturnCodes.notConnected;
-      const target = targetUri(link, uri);
-      if (!target) return callReturnCodes.invalidTarget;
-      const headers = config.extraHeaders.map(headerLine);
-      const route = link.outboundProxy === null ? [] : [`Route: <${link.outboundProxy}>`];
-      remoteAudio = config.remoteAudio;
-      callerIdHeaders = headers;
-      const session = link.ua.call(target as unknown as string, {
-        mediaConstraints: audioOnly,
-        pcConfig: { iceServers: link.iceServers.map((server) => ({ ...server })) },
-        extraHeaders: [...route, ...headers],
-        eventHandlers: handlers,
-      });
-      lib = session;
-      adopt(session);
-      return callReturnCodes.ok;
+      const given = config.microphone ?? null;
+      let code: number;
+      try {
+        code = startCall(uri, config, given);
+      } catch (error) {
+        given?.close();
+        throw error;
+      }
+      if (code !== callReturnCodes.ok) given?.close();
+      return code;
     },
     answer(config) {
       if (direction !== 'incoming' || !lib) throw new Error('Only an incoming call can be answered.');
@@ -1411,7 +1448,30 @@ const jsSipUserAgent: SipUserAgent = {
     const element = document.getElementById(remoteAudioElementId);
     return element instanceof HTMLAudioElement ? element : null;
   },
+  openMicrophone() {
+    // Absent outside a secure context and in some embedded views, whatever the DOM types say.
+    const devices =
+      typeof navigator === 'undefined'
+        ? undefined
+        : (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
+    if (typeof devices?.getUserMedia !== 'function') {
+      return Promise.reject(new Error('This device offers no microphone capture.'));
+    }
+    return devices.getUserMedia(audioOnly).then(microphoneOf);
+  },
 };
+
+function microphoneOf(stream: MediaStream): SipMicrophone {
+  let closed = false;
+  return {
+    stream,
+    close() {
+      if (closed) return;
+      closed = true;
+      for (const track of stream.getTracks()) track.stop();
+    },
+  };
+}
 
 let current = jsSipUserAgent;
 

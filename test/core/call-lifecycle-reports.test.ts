@@ -26,6 +26,7 @@ vi.mock('../../src/core/sip/calls', () => ({
   listCalls: () => fake().listCalls(),
   getForegroundCall: () => fake().getForegroundCall(),
   placeSipCall: (uri: string, options: Partial<CallData>) => Promise.resolve(fake().place(uri, options)),
+  openCallMicrophone: () => Promise.resolve(null),
 }));
 vi.mock('../../src/core/sip/control', () => ({ acceptCall: vi.fn(), declineCall: vi.fn() }));
 vi.mock('../../src/core/presence', () => ({

@@ -11,9 +11,11 @@ import { resetAppDatabaseForTests } from '../../src/core/store';
 import type { ApiSession, CallCheckResult, CallEndInfo, CallTarget, CallView } from '../../src/core/types';
 import { setGeolocationService } from '../../src/platform/geolocation';
 import { setSecretStore } from '../../src/platform/secrets';
+import { setSipUserAgent } from '../../src/platform/sip-user-agent';
 import { startServiceDouble, type Fault, type ServiceDouble } from '../../testkit/service/index';
 import { createFakeGeolocation, type FakeGeolocation } from '../fakes/geolocation';
 import { createMemorySecretStore } from '../fakes/secrets';
+import { createFakeSipUserAgent, type FakeSipUserAgent } from '../fakes/sip-user-agent';
 
 const { placeSipCall } = vi.hoisted(() => ({ placeSipCall: vi.fn() }));
 vi.mock('../../src/core/sip/calls', async (importOriginal) => ({
@@ -28,6 +30,7 @@ interface PlaceOptions {
   isInternal: boolean;
   callUuid: string;
   startCallPromise: Promise<void>;
+  microphone: unknown;
 }
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/u;
@@ -36,6 +39,7 @@ const extensionTarget: CallTarget = { targetExtensionId: 7, alias: 'Ops desk' };
 
 let service: ServiceDouble;
 let geolocation: FakeGeolocation;
+let userAgent: FakeSipUserAgent;
 /** Verdicts last until cleared: every test clears the ones it scripted. */
 let scripted: CallTarget[] = [];
 
@@ -59,6 +63,8 @@ beforeEach(async () => {
   setSecretStore(createMemorySecretStore());
   geolocation = createFakeGeolocation();
   setGeolocationService(geolocation);
+  userAgent = createFakeSipUserAgent();
+  setSipUserAgent(userAgent);
   vi.clearAllMocks();
   placeSipCall.mockImplementation((target: string, options: PlaceOptions) =>
     Promise.resolve(viewOf(target, options)),
@@ -90,6 +96,7 @@ afterEach(() => {
   scripted = [];
   setGeolocationService(null);
   setSecretStore(null);
+  setSipUserAgent(null);
 });
 
 function viewOf(target: string, options: PlaceOptions): CallView {
@@ -205,6 +212,7 @@ describe('placeCall', () => {
       isInternal: false,
       callUuid: options.callUuid,
       startCallPromise: expect.any(Promise) as unknown,
+      microphone: userAgent.microphones[0],
     });
     expect(setPresenceOnCall).toHaveBeenCalledExactlyOnceWith(true);
   });
@@ -215,6 +223,57 @@ describe('placeCall', () => {
     expect(target).toBe('1007');
     expect(options).toMatchObject({ displayName: 'Ops desk', isInternal: true });
     expect(options.outboundDid).toBeUndefined();
+  });
+
+  describe('the microphone', () => {
+    it('opens beside the check, before its answer, and the call is handed that capture', async () => {
+      service.setFault('POST /api/calls/check', { delayMs: 200 });
+      const placing = placeCall({ number: '5550100' });
+      await pause(50);
+      expect(service.calls.checks).toEqual([]);
+      expect(userAgent.microphones).toHaveLength(1);
+      await placing;
+      expect(placed().options.microphone).toBe(userAgent.microphones[0]);
+      expect(userAgent.microphones[0]?.closeCalls).toBe(0);
+    });
+
+    it('waits for a capture slower than the check, so that the call never opens a second one', async () => {
+      userAgent.microphoneDelayMs = 150;
+      await placeCall({ number: '5550100' });
+      expect(placed().options.microphone).toBe(userAgent.microphones[0]);
+    });
+
+    it('leaves a call to open the microphone itself when the capture fails', async () => {
+      userAgent.microphoneError = new Error('Permission denied');
+      await placeCall({ number: '5550100' });
+      expect(placed().options.microphone).toBeNull();
+    });
+
+    it.each([
+      {
+        name: 'a refused number',
+        target: { number: '555' },
+        verdict: { allowed: false, reason: 'blacklisted' },
+        message: 'This number is blocked.',
+      },
+      {
+        name: 'an extension without a number to dial',
+        target: extensionTarget,
+        verdict: { allowed: true, targetExtension: '' },
+        message: 'Could not resolve that extension right now.',
+      },
+    ] as const)(
+      'is closed again for $name, also when the capture arrives after the refusal',
+      async ({ target, verdict, message }) => {
+        setVerdict(target, verdict);
+        userAgent.microphoneDelayMs = 200;
+        await expect(placeCall(target)).rejects.toThrow(message);
+        expect(userAgent.microphones).toEqual([]);
+        await pause(300);
+        expect(userAgent.microphones.map((capture) => capture.closeCalls)).toEqual([1]);
+        expect(placeSipCall).not.toHaveBeenCalled();
+      },
+    );
   });
 
   describe('when the check cannot be completed', () => {

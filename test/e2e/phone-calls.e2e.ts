@@ -178,6 +178,39 @@ async function backOnKeypad(page: Page): Promise<void> {
   await waitUntil('an empty Keypad', async () => (await text(page, '.dialer__number')) === '');
 }
 
+interface CaptureWindow {
+  __captures?: MediaStream[];
+}
+
+/** Keeps every microphone capture that the page opens from now on. */
+async function watchMicrophone(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const scope = window as unknown as CaptureWindow;
+    if (scope.__captures) return;
+    const captures: MediaStream[] = [];
+    scope.__captures = captures;
+    const devices = navigator.mediaDevices;
+    const open = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      captures.push(stream);
+      return stream;
+    };
+  });
+}
+
+/** How many microphone captures the page has opened since it was watched, and how many are live. */
+async function microphoneCaptures(page: Page): Promise<{ opened: number; live: number }> {
+  return page.evaluate(() => {
+    const captures = (window as unknown as CaptureWindow).__captures ?? [];
+    return {
+      opened: captures.length,
+      live: captures.filter((stream) => stream.getTracks().some((track) => track.readyState === 'live'))
+        .length,
+    };
+  });
+}
+
 function setOnCall(alias: string, onCall: boolean): void {
   const entry = kit().service.directory.find((extension) => extension.alias === alias);
   if (entry) entry.isOnCall = onCall;
@@ -226,6 +259,7 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
       registerBare(room, roomUser),
     ]);
     for (const page of [caller, callee, target]) {
+      await watchMicrophone(page);
       await waitUntil(
         'the Keypad to show "Online"',
         async () => (await text(page, '.dialer__registration-label')) === 'Online',
@@ -237,6 +271,10 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
   afterEach(async () => {
     for (const entry of directory) setOnCall(entry.alias, false);
     await Promise.all([caller, callee, target].map((page) => backOnKeypad(page)));
+    // However its calls ended, no page keeps the microphone open once they are over.
+    for (const page of [caller, callee, target]) {
+      await expect.poll(async () => (await microphoneCaptures(page)).live).toBe(0);
+    }
     for (const phone of [farEnd, added, room]) {
       await phone.setBehaviour({ autoAnswer: false, transferOnRefer: false, refuseReinvites: 0 });
       await hangUpEverything(phone);
@@ -256,6 +294,7 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
   it('dials from the Keypad; the callee rings, accepts, both hear audio; mute silences, hold and resume go on the wire; hang-up ends both', async () => {
     const service = kit().service;
     const mark = kit().kamailio.kitLines().length;
+    const captures = (await microphoneCaptures(caller)).opened;
     await dialOnKeypad(caller, '2002');
     await waitForHash(caller, '#/call');
     const invite = await waitForKitLineSince(
@@ -305,6 +344,10 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
     await expect.poll(() => inviteCseqs(callId).length).toBe(invitesBefore + 2);
     await expect.poll(() => statusLine(caller)).toMatch(/^\d+:\d\d$/);
     await waitForInboundAudio(callee, { minTotalAudioEnergy: (await audioEnergy(callee)) + 0.001 });
+
+    // The call sends the capture opened beside its check; the caller and the callee hold one each.
+    expect(await microphoneCaptures(caller)).toEqual({ opened: captures + 1, live: 1 });
+    expect(await microphoneCaptures(callee)).toMatchObject({ live: 1 });
 
     // A call ended by a BYE has the user agent's own description as its outcome text.
     await caller.getByRole('button', { name: 'Hang up' }).click();
@@ -432,13 +475,15 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
     expect(await caller.getByRole('button', { name: 'Return to call' }).count()).toBe(0);
   });
 
-  it('refuses a blocked number at the call check: "This number is blocked." and no INVITE', async () => {
+  it('refuses a blocked number at the call check: "This number is blocked." and no INVITE; the microphone opened beside the check is closed again', async () => {
     const service = kit().service;
     service.setVerdict({ number: '5550199' }, { allowed: false, reason: 'blacklisted' });
     const mark = kit().kamailio.kitLines().length;
     const checks = service.calls.checks.length;
+    const captures = (await microphoneCaptures(caller)).opened;
     await dialOnKeypad(caller, '5550199');
     await waitForToast(caller, 'This number is blocked.');
+    await expect.poll(() => microphoneCaptures(caller)).toEqual({ opened: captures + 1, live: 0 });
     expect(service.calls.checks.slice(checks)).toMatchObject([
       { body: { number: '5550199' }, verdict: { allowed: false, reason: 'blacklisted' } },
     ]);

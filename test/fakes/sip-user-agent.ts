@@ -7,6 +7,7 @@ import type {
   RemoteAudioElement,
   SipCallSession,
   SipInitOutcome,
+  SipMicrophone,
   SipStack,
   SipStackConfig,
   SipUserAgent,
@@ -19,7 +20,8 @@ import type {
 // change that per agent (for every later stack) or script events by hand.
 //
 // Call sessions record what they were asked and answer as the real adapter does: a call returns
-// `callCode` and raises nothing by itself (tests script its progress with `emit`); an answer
+// `callCode` and raises nothing by itself (tests script its progress with `emit`), and closes the
+// microphone it was given when it refuses, throws or reports "terminated"; an answer
 // reports connecting and connected; a hold or a resume with code 0 is confirmed (unless
 // `confirmHold` is off); a reject or hang-up reports terminating, then terminated.
 
@@ -75,6 +77,11 @@ export interface FakeCallSession extends SipCallSession {
   rejectError: Error | null;
   /** Queues an event of this session. */
   emit(type: CallEventType, statusCode?: number, description?: string): void;
+}
+
+/** A capture of `openMicrophone`, which only counts its closes. */
+export interface FakeMicrophone extends SipMicrophone {
+  closeCalls: number;
 }
 
 export interface FakeAudioElement extends RemoteAudioElement {
@@ -172,6 +179,7 @@ export function createFakeCallSession(
     rejectError: null,
     emit(type, statusCode = -1, description = '') {
       const event: CallEvent = { type, statusCode, description };
+      if (type === 'terminated') session.calls.at(-1)?.config.microphone?.close();
       deliver(() => {
         session.listener?.(event);
       });
@@ -181,6 +189,7 @@ export function createFakeCallSession(
     },
     call(uri, config) {
       session.calls.push({ uri, config });
+      if (session.callError || session.callCode !== 0) config.microphone?.close();
       raise(session.callError);
       return session.callCode;
     },
@@ -247,6 +256,23 @@ export interface FakeSipUserAgent extends SipUserAgent {
   remoteAudio: FakeAudioElement | null;
   /** Runs for every new outgoing call session before the engine uses it. */
   onCallSession: ((session: FakeCallSession) => void) | null;
+  /** Every capture that `openMicrophone` gave, oldest first. */
+  readonly microphones: FakeMicrophone[];
+  /** Makes `openMicrophone` fail with this. */
+  microphoneError: Error | null;
+  /** How long `openMicrophone` takes (0: the next timer turn). */
+  microphoneDelayMs: number;
+}
+
+function createFakeMicrophone(): FakeMicrophone {
+  const microphone: FakeMicrophone = {
+    stream: createFakeRemoteStream(),
+    closeCalls: 0,
+    close() {
+      microphone.closeCalls += 1;
+    },
+  };
+  return microphone;
 }
 
 export function createFakeSipUserAgent(): FakeSipUserAgent {
@@ -351,7 +377,24 @@ export function createFakeSipUserAgent(): FakeSipUserAgent {
     lastStack: () => fake.stacks.at(-1),
     remoteAudio: createFakeAudioElement(),
     onCallSession: null,
+    microphones: [],
+    microphoneError: null,
+    microphoneDelayMs: 0,
     remoteAudioElement: () => fake.remoteAudio,
+    openMicrophone() {
+      const error = fake.microphoneError;
+      return new Promise((resolve, reject) => {
+        setTimeout(() => {
+          if (error) {
+            reject(error);
+            return;
+          }
+          const microphone = createFakeMicrophone();
+          fake.microphones.push(microphone);
+          resolve(microphone);
+        }, fake.microphoneDelayMs);
+      });
+    },
     isLoaded: () => fake.loaded,
     init() {
       fake.initCalls += 1;

@@ -99,7 +99,7 @@ describe('sign-in and tokens', () => {
 describe('CORS', () => {
   const origin = 'http://127.0.0.1:5173';
 
-  it('answers a preflight for the Authorization and Content-Type headers without allowing credentials', async () => {
+  it('answers a preflight for the Authorization and Content-Type headers, to be kept for 10 minutes, without allowing credentials', async () => {
     const res = await fetch(`${service.url}/api/calls/check`, {
       method: 'OPTIONS',
       headers: {
@@ -115,6 +115,8 @@ describe('CORS', () => {
     expect(allowed).toContain('authorization');
     expect(allowed).toContain('content-type');
     expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+    // As a well-set-up service: a browser asks again only after this, not before every call check.
+    expect(res.headers.get('access-control-max-age')).toBe('600');
   });
 
   it('reflects the origin on answers, errors included', async () => {

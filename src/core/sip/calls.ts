@@ -16,6 +16,7 @@ import {
   type RemoteAudioElement,
   type SipCallSession,
   type SipHeader,
+  type SipMicrophone,
 } from '../../platform/sip-user-agent';
 import { isSipAddress, sipUriForUser, unusableTargetMessage, withoutUriHeaders } from './addresses';
 import { describeSipEvent } from './connection';
@@ -46,6 +47,11 @@ export interface PlaceCallOptions {
   callUuid?: string | null;
   startCallPromise?: Promise<void> | null;
   outboundDid?: string;
+  /**
+   * A capture from `openCallMicrophone`, which the call sends instead of opening its own; the call
+   * takes it over, and closes it when it ends or fails to be placed.
+   */
+  microphone?: SipMicrophone | null;
 }
 
 export { unusableTargetMessage };
@@ -60,6 +66,29 @@ setIncomingSessionHandler(handleIncomingSession);
 
 /** Places an outgoing call; completes with its view, or fails with a sentence for the user. */
 export async function placeSipCall(target: string, options: PlaceCallOptions = {}): Promise<CallView> {
+  try {
+    return await placeCallSession(target, options);
+  } catch (error) {
+    // Closing twice does nothing, so a capture the session already closed may be closed again.
+    options.microphone?.close();
+    throw error;
+  }
+}
+
+/**
+ * Opens the microphone for a call about to be placed, so that the capture can run beside what
+ * comes first. Null when it cannot be opened: the call then asks for it itself, as it would
+ * without this, and fails the way it always has when the microphone is refused.
+ */
+export async function openCallMicrophone(): Promise<SipMicrophone | null> {
+  try {
+    return await sipUserAgent().openMicrophone();
+  } catch {
+    return null;
+  }
+}
+
+async function placeCallSession(target: string, options: PlaceCallOptions): Promise<CallView> {
   const settings = await loadServerSettings();
   const domain = typeof settings.domain === 'string' ? settings.domain : '';
 
@@ -110,7 +139,11 @@ export async function placeSipCall(target: string, options: PlaceCallOptions = {
   const extraHeaders = callerIdHeaders(options.outboundDid ?? settings.outboundCallerId, domain);
   let code: number;
   try {
-    code = session.call(uri, { remoteAudio: getAudioElements(), extraHeaders });
+    code = session.call(uri, {
+      remoteAudio: getAudioElements(),
+      extraHeaders,
+      microphone: options.microphone ?? null,
+    });
   } catch (error) {
     diagnosticLog.error(
       'call',

@@ -67,6 +67,13 @@ async function connectedCall(target: string): Promise<{ view: CallView; session:
   return { view, session: placed };
 }
 
+/** The engine's early capture, through the fake user agent's timer. */
+async function openMicrophone(): ReturnType<CallEngine['calls']['openCallMicrophone']> {
+  const opening = calls.openCallMicrophone();
+  await settle();
+  return opening;
+}
+
 describe('placing an outgoing call', () => {
   it.each([
     ['digits', '5551234', domain, `sip:5551234@${domain}`],
@@ -254,6 +261,37 @@ describe('placing an outgoing call', () => {
     ]);
     expect(ended[0]).toMatchObject({ outcome: { code: null, description: 'The media engine is not ready' } });
     expect(calls.listCalls()).toEqual([]);
+  });
+
+  it('hands a microphone opened beforehand to the call, which keeps it open', async () => {
+    const microphone = await openMicrophone();
+    await calls.placeSipCall('1002', { microphone });
+    expect(microphone).not.toBeNull();
+    expect(session(0).calls[0]?.config.microphone).toBe(microphone);
+    expect(ua.microphones.map((capture) => capture.closeCalls)).toEqual([0]);
+  });
+
+  it('gives no microphone when it cannot be opened', async () => {
+    ua.microphoneError = new Error('Permission denied');
+    expect(await openMicrophone()).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'without a SIP stack',
+      arrange: () => {
+        state.sipState.sipStack = null;
+        return Promise.resolve();
+      },
+      target: '1002',
+    },
+    { name: 'while another call is up', arrange: () => connectedCall('1003'), target: '1002' },
+    { name: 'for a target that cannot be dialled', arrange: () => Promise.resolve(), target: 'sip:a b@x' },
+  ])('closes a microphone handed over for a call that fails $name', async ({ arrange, target }) => {
+    await arrange();
+    const microphone = await openMicrophone();
+    await expect(calls.placeSipCall(target, { microphone })).rejects.toThrow();
+    expect(ua.microphones.map((capture) => capture.closeCalls)).not.toContain(0);
   });
 
   it('starts the ICE check with the stored servers', async () => {
