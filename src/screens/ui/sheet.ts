@@ -49,11 +49,12 @@ export function openSheet(title: string, render: SheetRender): () => void {
     if (focusWasHere && opener instanceof HTMLElement && opener.isConnected) opener.focus();
   };
 
+  // Keys pressed in the sheet are the sheet's: none reaches the screen underneath (the Keypad would
+  // take a digit or Enter for itself), nor a sheet below this one.
   overlay.addEventListener('keydown', (event) => {
+    event.stopPropagation();
     if (event.key === 'Escape') {
-      // Only the uppermost sheet: the focus is in it, and the key goes no further.
       event.preventDefault();
-      event.stopPropagation();
       close();
       return;
     }

@@ -162,6 +162,19 @@ describe('a sheet as a modal dialog', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('keeps the keys pressed in it from the screen underneath', () => {
+    const { panel } = openFromButton();
+    const underneath: string[] = [];
+    const listener = (event: KeyboardEvent): void => {
+      underneath.push(event.key);
+    };
+    document.addEventListener('keydown', listener);
+    key(panel, '5');
+    key(panel, 'Enter');
+    document.removeEventListener('keydown', listener);
+    expect(underneath).toEqual([]);
+  });
+
   it('Escape closes only the upper of two sheets, whose focus goes back into the lower one', () => {
     const { panel } = openFromButton((body) => {
       body.innerHTML = '<button type="button" id="inner">More</button>';
