@@ -23,6 +23,12 @@ export const batteryCheckTimeoutMs = 2000;
 
 let keepAliveRunning = false;
 /**
+ * Counts the sign-outs (stop requests) of the run. A start takes minutes when the user sits on a
+ * permission prompt: one that finds a sign-out came while it waited starts nothing more, and stops
+ * a service that it started after the sign-out had looked for one to stop.
+ */
+let keepAliveStops = 0;
+/**
  * The handle of the current `callAction` listener. Capacitor hands it over asynchronously, so the
  * pending handle is kept: replacing the handler removes the old listener once its handle arrives,
  * and the old listener delivers nothing from the moment it is replaced.
@@ -37,7 +43,10 @@ export function isAndroidApp(): boolean {
 /** Starts the keep-alive service once per run; a start under way does not hold back another. */
 export async function startBackgroundKeepAlive(): Promise<void> {
   if (!isAndroidApp() || keepAliveRunning) return;
+  const stopsAtStart = keepAliveStops;
+  const signedOutSince = (): boolean => keepAliveStops !== stopsAtStart;
   await ensureMicPermission();
+  if (signedOutSince()) return;
   const plugin = sipBackgroundPlugin();
   if (typeof plugin.requestPermissions === 'function') {
     try {
@@ -45,9 +54,14 @@ export async function startBackgroundKeepAlive(): Promise<void> {
     } catch {
       // The service starts with what it has.
     }
+    if (signedOutSince()) return;
   }
   try {
     await plugin.startKeepAlive();
+    if (signedOutSince()) {
+      await stopOvertakenKeepAlive();
+      return;
+    }
     keepAliveRunning = true;
     diagnosticLog.info(
       'background',
@@ -66,7 +80,9 @@ export async function startBackgroundKeepAlive(): Promise<void> {
 }
 
 export async function stopBackgroundKeepAlive(): Promise<void> {
-  if (!isAndroidApp() || !keepAliveRunning) return;
+  if (!isAndroidApp()) return;
+  keepAliveStops += 1;
+  if (!keepAliveRunning) return;
   try {
     await sipBackgroundPlugin().stopKeepAlive();
     keepAliveRunning = false;
@@ -225,6 +241,19 @@ export async function ensureMicPermission(): Promise<boolean> {
       errorMessage(error),
     );
     return false;
+  }
+}
+
+/** A start that a sign-out overtook; a newer start that has the service running keeps it. */
+async function stopOvertakenKeepAlive(): Promise<void> {
+  if (keepAliveRunning) return;
+  try {
+    await sipBackgroundPlugin().stopKeepAlive();
+    diagnosticLog.info('background', 'Background keep-alive stopped');
+  } catch (error) {
+    // Left counted as running, so that the next sign-out tries again.
+    keepAliveRunning = true;
+    diagnosticLog.warn('background', 'Could not stop background keep-alive', errorMessage(error));
   }
 }
 

@@ -14,7 +14,13 @@ import { callUiEvents, sipEvents } from './events';
 import { describeOutcome, fileTimestamp, numberFromSipUri, safeFileNamePart } from './format';
 import { diagnosticLog, errorMessage, logUncaughtFailure } from './log';
 import { setPresenceOnCall, startPresence, stopPresence } from './presence';
-import { isRecording, recordingExtension, startRecording, stopRecording } from './recorder';
+import {
+  isRecording,
+  onRecordingInterrupted,
+  recordingExtension,
+  startRecording,
+  stopRecording,
+} from './recorder';
 import { startRingtone, stopRingtone } from './ringtone';
 import { loadPreferences } from './settings';
 import { getForegroundCall, listCalls } from './sip/calls';
@@ -101,6 +107,7 @@ export function wireCallLifecycle(): void {
   });
   sipEvents.on('callConnected', handleCallConnected);
   sipEvents.on('callEnded', handleCallEnded);
+  onRecordingInterrupted(handleRecordingInterrupted);
 }
 
 /** Stops the running recording (storing it with its call's record) or starts one for the foreground call. */
@@ -124,6 +131,20 @@ export async function toggleRecording(): Promise<ToggleRecordingResult> {
   if (start === 'discarded') return { recording: false, blob: null };
   if (start === 'started') callUiEvents.emit('recordingChanged', true);
   return { recording: true };
+}
+
+/** A recorder that failed during a call: what it had is stored with the call, as a user's stop would. */
+function handleRecordingInterrupted(blob: Blob | null): void {
+  const owner = recordingOwner ?? ownerOf(getForegroundCall());
+  recordingOwner = null;
+  callUiEvents.emit('recordingChanged', false);
+  const recordId = owner === null ? undefined : historyRecordForCall.get(owner.callId);
+  if (owner === null || blob === null || recordId === undefined) return;
+  const storing = storeRecordingLogged(recordId, blob, owner, Date.now()).then((id) => {
+    if (id !== null) toggledRecordingForCall.set(owner.callId, id);
+  });
+  if (isLiveCall(owner.callId)) noteCallWork(owner.callId, storing);
+  storing.catch(logUncaughtFailure);
 }
 
 export function isRecordingActive(): boolean {

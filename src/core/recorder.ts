@@ -8,7 +8,9 @@ import { recordingMedia } from '../platform/recording-media';
 // States: idle (no recorder) → starting (opening the microphone, building the mix) → recording →
 // stopping (stop asked, `isRecording` already false) → idle once the recorder reports its last
 // chunk. A start while another start is under way does nothing; a new recording may start while
-// an earlier one is still stopping, and each stop finishes only its own recording.
+// an earlier one is still stopping, and each stop finishes only its own recording. A recorder that
+// stops by itself (a failure of the platform's recorder) goes idle with what it had recorded, which
+// goes to the interruption handler, so that nothing recorded up to the failure is lost.
 
 /** Tried in this order; the first type the platform records is chosen. */
 export const preferredRecordingTypes = [
@@ -41,13 +43,23 @@ interface RecordingRun {
   recordingMimeType: string;
   pendingStopResolver: ((result: Blob | null) => void) | null;
   finished: boolean;
+  /** The platform's report of a failure, when the recorder gave one before it stopped. */
+  failure: string | null;
 }
+
+export type RecordingInterruptedHandler = (blob: Blob | null) => void;
 
 /** The latest recording; one that is stopping stays here until its stop finishes or a new one starts. */
 let currentRecording: RecordingRun | null = null;
 let localMicStream: MediaStream | null = null;
 let startInProgress = false;
 let micCapture: Promise<MediaStream> | null = null;
+let interruptedHandler: RecordingInterruptedHandler | null = null;
+
+/** Who takes a recording that ended without a stop: the recorder failed, and keeps what it had. */
+export function onRecordingInterrupted(handler: RecordingInterruptedHandler | null): void {
+  interruptedHandler = handler;
+}
 
 /** Completes once the recording runs, or at once when one runs or is being started. */
 export async function startRecording(): Promise<void> {
@@ -154,9 +166,13 @@ async function beginRecording(micStream: MediaStream, remoteStream: MediaStream)
       recordingMimeType: mimeType,
       pendingStopResolver: null,
       finished: false,
+      failure: null,
     };
     recorder.ondataavailable = (event: BlobEvent) => {
       if (!run.finished && event.data.size > 0) run.recordedBlobs.push(event.data);
+    };
+    recorder.onerror = (event: Event) => {
+      run.failure = recorderFailureText(event);
     };
     recorder.onstop = () => {
       finishRecording(run);
@@ -177,9 +193,28 @@ function finishRecording(run: RecordingRun): void {
   run.finished = true;
   const blob = new Blob(run.recordedBlobs, { type: run.recordingMimeType || 'audio/webm' });
   run.recordedBlobs.length = 0;
+  const result = blob.size > 0 ? blob : null;
   const resolve = run.pendingStopResolver;
   run.pendingStopResolver = null;
-  resolve?.(blob.size > 0 ? blob : null);
+  if (resolve) {
+    resolve(result);
+    return;
+  }
+  diagnosticLog.warn(
+    'audio',
+    'The call recording stopped by itself; what was recorded until then is kept',
+    run.failure ?? 'the recorder stopped without a reason',
+  );
+  try {
+    interruptedHandler?.(result);
+  } catch (error) {
+    diagnosticLog.error('audio', 'Could not keep the interrupted recording', errorMessage(error));
+  }
+}
+
+function recorderFailureText(event: Event): string {
+  const error = (event as { error?: unknown }).error;
+  return error === undefined ? event.type : errorMessage(error);
 }
 
 /** Closes the run's context; the recorder's state is cleared only while the run is still the current one. */

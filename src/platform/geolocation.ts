@@ -50,8 +50,9 @@ const nativeGeolocation: GeolocationService = {
 
 /**
  * A browser has one permission state for position and no request step of its own: it asks the
- * user when a position is queried. Its "prompt" state therefore answers the request as a grant,
- * since the query that follows is where the browser asks.
+ * user when a position is first queried. A request in the "prompt" state therefore makes that
+ * query, only to raise the browser's prompt, and answers with the state that the user's answer
+ * left; a prompt dismissed without an answer leaves "prompt", which is no grant.
  */
 const browserGeolocation: GeolocationService = {
   async checkPermissions() {
@@ -59,9 +60,12 @@ const browserGeolocation: GeolocationService = {
     return { location: state, coarseLocation: state };
   },
   async requestPermissions() {
-    const state = await browserPermissionState();
-    const answer = state === 'prompt' ? 'granted' : state;
-    return { location: answer, coarseLocation: answer };
+    let state = await browserPermissionState();
+    if (state === 'prompt') {
+      await askThroughPositionQuery();
+      state = await browserPermissionState();
+    }
+    return { location: state, coarseLocation: state };
   },
   getCurrentPosition(query) {
     const geolocation = typeof navigator === 'undefined' ? undefined : navigatorGeolocation();
@@ -92,11 +96,32 @@ export function setGeolocationService(fake: GeolocationService | null): void {
   fakeService = fake;
 }
 
+/**
+ * Settles once the user has answered the browser's prompt, as the permission's change tells, or
+ * when the query itself settles; the fix that the query may go on waiting for does not matter.
+ */
+async function askThroughPositionQuery(): Promise<void> {
+  const geolocation = typeof navigator === 'undefined' ? undefined : navigatorGeolocation();
+  if (!geolocation) return;
+  const status = await browserPermissionStatus();
+  await new Promise<void>((resolve) => {
+    const settle = (): void => {
+      status.removeEventListener('change', settle);
+      resolve();
+    };
+    status.addEventListener('change', settle);
+    geolocation.getCurrentPosition(settle, settle, { enableHighAccuracy: false, maximumAge: Infinity });
+  });
+}
+
 async function browserPermissionState(): Promise<LocationPermissionState> {
+  return (await browserPermissionStatus()).state;
+}
+
+function browserPermissionStatus(): Promise<PermissionStatus> {
   const permissions = typeof navigator === 'undefined' ? undefined : navigatorPermissions();
-  if (!permissions) throw new Error('This browser offers no permission check');
-  const status = await permissions.query({ name: 'geolocation' });
-  return status.state;
+  if (!permissions) return Promise.reject(new Error('This browser offers no permission check'));
+  return permissions.query({ name: 'geolocation' });
 }
 
 // Older browsers and embedded views lack these, whatever the DOM types say.

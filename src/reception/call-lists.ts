@@ -96,8 +96,11 @@ export function createCallLists(state: ConsoleState, column: HTMLElement): CallL
       list.innerHTML = '<li class="console-empty">No active call.</li>';
       return;
     }
-    // The whole list in one step, so that each live call shows exactly once.
+    // The whole list in one step, so that each live call shows exactly once; a keyboard user's focus
+    // stays on the same control of the same call (or that call's first one, when its control went).
+    const focused = focusedActiveCallControl(list);
     list.innerHTML = ordered.map((call) => renderActiveCallRow(call, titles.get(call.id))).join('');
+    if (focused !== undefined) refocusActiveCallControl(list, focused);
     ordered.forEach((call, index) => {
       const party = shownParty(call);
       const title = list.children.item(index)?.querySelector('.row__title');
@@ -227,6 +230,22 @@ export function renderActiveCallRow(call: CallView, title?: string): string {
     `<span class="console-active-row__actions">${buttons}</span>` +
     '</li>'
   );
+}
+
+function focusedActiveCallControl(list: HTMLElement): { callId: string; action: string } | undefined {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return undefined;
+  const callId = active.closest<HTMLElement>('[data-call-id]')?.dataset.callId;
+  const action = active.dataset.action;
+  return callId === undefined || action === undefined ? undefined : { callId, action };
+}
+
+function refocusActiveCallControl(list: HTMLElement, focused: { callId: string; action: string }): void {
+  const row = Array.from(list.querySelectorAll<HTMLElement>('[data-call-id]')).find(
+    (candidate) => candidate.dataset.callId === focused.callId,
+  );
+  const controls = Array.from(row?.querySelectorAll<HTMLElement>('[data-action]') ?? []);
+  (controls.find((control) => control.dataset.action === focused.action) ?? controls[0])?.focus();
 }
 
 function rowButton(action: string, label: string, colour?: 'accent' | 'danger'): string {

@@ -129,6 +129,8 @@ export function renderDialerScreen(root: HTMLElement): Cleanup {
       .catch(logUncaughtFailure);
   };
 
+  const typedMeanwhile = (): boolean => dialled !== '';
+
   const pressCall = async (): Promise<void> => {
     // A second press while the first call is being placed would send a second call check.
     if (placing) return;
@@ -139,12 +141,16 @@ export function renderDialerScreen(root: HTMLElement): Cleanup {
         return;
       }
       const history = await listNewestCallHistory(1);
+      // Digits typed while the history was being read are the user's choice: the recall gives way.
+      if (typedMeanwhile()) return;
       const newest = history[0];
       if (newest === undefined) {
         showToast('No recent calls');
         return;
       }
-      dialled = await callBackNumber(newest.remoteUri, newest.direction);
+      const recalled = await callBackNumber(newest.remoteUri, newest.direction);
+      if (typedMeanwhile()) return;
+      dialled = recalled;
       refresh();
       return;
     }
@@ -212,6 +218,17 @@ export function renderDialerScreen(root: HTMLElement): Cleanup {
   zeroKey?.addEventListener('pointerup', cancelLongPress);
   zeroKey?.addEventListener('pointercancel', cancelLongPress);
   zeroKey?.addEventListener('pointerleave', cancelLongPress);
+  // The press that entered "+" ends wherever it is released: the click it makes on the key (which
+  // comes in the same task) enters nothing, and afterwards the key works again, from the keyboard
+  // too, also when the release was outside the key and made no click at all.
+  const endLongPress = (): void => {
+    if (longPressed)
+      setTimeout(() => {
+        longPressed = false;
+      }, 0);
+  };
+  document.addEventListener('pointerup', endLongPress, true);
+  document.addEventListener('pointercancel', endLongPress, true);
 
   screen.querySelector('[data-action="pick"]')?.addEventListener('click', pressPick);
   screen.querySelector('[data-action="logs"]')?.addEventListener('click', () => {
@@ -252,6 +269,8 @@ export function renderDialerScreen(root: HTMLElement): Cleanup {
     stopRegistration();
     document.removeEventListener('keydown', onKeyDown);
     document.removeEventListener('mousedown', keepFocusOffButtons);
+    document.removeEventListener('pointerup', endLongPress, true);
+    document.removeEventListener('pointercancel', endLongPress, true);
     cancelLongPress();
   };
 }

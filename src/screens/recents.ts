@@ -106,10 +106,19 @@ export async function renderRecentsScreen(root: HTMLElement, _params: RouteParam
       .catch(logUncaughtFailure);
   }
 
+  // The sheet opens once the call's recordings are read: a second tap before then opens nothing more
+  // (once it is open, it covers the list).
+  let opening = false;
   scroll.addEventListener('click', (event) => {
     const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-index]') : null;
     const record = records[Number(row?.dataset.index)];
-    if (record !== undefined) openCallSheet(record).catch(logUncaughtFailure);
+    if (record === undefined || opening) return;
+    opening = true;
+    openCallSheet(record)
+      .finally(() => {
+        opening = false;
+      })
+      .catch(logUncaughtFailure);
   });
   // The only thing to stop is the drawing of rows still to come; a sheet that is open stays.
   return () => {

@@ -4,10 +4,12 @@ import { logUncaughtFailure } from './uncaught-failure';
 // One screen at a time, chosen by the address fragment ("#/call" is the path "/call").
 //
 // A mount goes through two states: pending, while the screen's result is a promise, and settled, once
-// its clean-up (or nothing) is known. A route change retires the shown mount: a settled one has its
-// clean-up run at once; a pending one keeps running and has its clean-up run as soon as it completes,
-// after which whatever it added to the root is removed. Sheets and the toast are overlays and are
-// never removed by a route change.
+// its clean-up (or nothing) is known. Each mount draws into a host element of its own in the root (a
+// box-less wrapper), so that what a screen drew, also after a wait, is known to be its own. A route
+// change retires the shown mount and removes its host at once: a settled mount has its clean-up run
+// first; a pending one keeps running, drawing into its detached host, and has its clean-up run as
+// soon as it completes. Sheets and the toast are overlays in the root itself and are never removed
+// by a route change.
 
 export type Cleanup = () => void;
 export type RouteParams = Record<string, string>;
@@ -24,9 +26,11 @@ interface Route {
 interface Mount {
   settled: boolean;
   cleanup: Cleanup | undefined;
-  /** The root's children that this mount added, overlays excepted. */
-  elements: Set<Element>;
+  /** Where the screen draws: a child of the root until the mount is retired. */
+  host: HTMLElement;
 }
+
+const routeHostClass = 'route-host';
 
 let routes: Route[] = [];
 let fallback: Screen | undefined;
@@ -122,27 +126,26 @@ function mountPath(path: string): void {
   if (current !== undefined) retire(current);
   removeScreenElements(target);
 
-  const mount: Mount = { settled: false, cleanup: undefined, elements: new Set() };
+  const host = document.createElement('div');
+  host.className = routeHostClass;
+  target.append(host);
+  const mount: Mount = { settled: false, cleanup: undefined, host };
   current = mount;
-  const before = new Set(target.children);
   let result: ScreenResult | Promise<ScreenResult>;
   try {
-    result = match.screen(target, match.params);
+    result = match.screen(host, match.params);
   } catch (error) {
     logUncaughtFailure(error);
     result = undefined;
   }
-  for (const child of Array.from(target.children)) {
-    if (!before.has(child) && !isOverlay(child)) mount.elements.add(child);
-  }
   if (result instanceof Promise) {
     result.then(
       (value) => {
-        settle(mount, target, value);
+        settle(mount, value);
       },
       (error: unknown) => {
         logUncaughtFailure(error);
-        settle(mount, target, undefined);
+        settle(mount, undefined);
       },
     );
   } else {
@@ -151,28 +154,21 @@ function mountPath(path: string): void {
   }
 }
 
-function settle(mount: Mount, target: HTMLElement, result: ScreenResult): void {
+function settle(mount: Mount, result: ScreenResult): void {
   mount.settled = true;
   if (mount === current) {
     mount.cleanup = asCleanup(result);
-    // A screen that reads before it builds adds its elements now.
-    for (const child of Array.from(target.children)) {
-      if (!isOverlay(child)) mount.elements.add(child);
-    }
     return;
   }
-  // Overtaken while it was pending: it is gone already as far as the user is concerned.
+  // Overtaken while it was pending: its host is gone already, with whatever it drew.
   runCleanup(asCleanup(result));
-  const keep = current?.elements ?? new Set<Element>();
-  for (const child of Array.from(target.children)) {
-    if (!isOverlay(child) && !keep.has(child)) child.remove();
-  }
 }
 
 function retire(mount: Mount): void {
   current = undefined;
   if (mount.settled) runCleanup(mount.cleanup);
   // A pending mount runs its clean-up in settle, once it has one.
+  mount.host.remove();
 }
 
 function runCleanup(cleanup: Cleanup | undefined): void {
@@ -194,7 +190,7 @@ function runFallback(target: HTMLElement): void {
   }
 }
 
-/** Removes the shown screen's elements, or the splash, and leaves sheets and the toast. */
+/** Removes what is left of earlier screens, or the splash, and leaves sheets and the toast. */
 function removeScreenElements(target: HTMLElement): void {
   for (const child of Array.from(target.children)) {
     if (!isOverlay(child)) child.remove();

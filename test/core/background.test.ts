@@ -144,6 +144,55 @@ describe('keep-alive', () => {
   });
 });
 
+describe('sign-out during a start', () => {
+  it('while the microphone check waits: nothing is started', async () => {
+    media.holdMicrophone = true;
+    const started = bridge.startBackgroundKeepAlive();
+    await run(bridge.stopBackgroundKeepAlive());
+    media.answerMicrophone();
+    await run(started);
+    expect(operations()).toEqual([]);
+    expect(log.getLogEntries()).toEqual([]);
+  });
+
+  it('while the service starts: the start stops what it started, and the next sign-in starts again', async () => {
+    const startKeepAlive = plugin.startKeepAlive.bind(plugin);
+    let signOut: Promise<void> | undefined;
+    plugin.startKeepAlive = () => {
+      const answer = startKeepAlive();
+      signOut ??= bridge.stopBackgroundKeepAlive();
+      return answer;
+    };
+    await run(bridge.startBackgroundKeepAlive());
+    await run(signOut ?? Promise.resolve());
+    expect(operations()).toEqual(['requestPermissions', 'startKeepAlive', 'stopKeepAlive']);
+    expect(logLines()).toEqual([['info', 'background', 'Background keep-alive stopped', undefined]]);
+    plugin.calls.length = 0;
+    await run(bridge.startBackgroundKeepAlive());
+    expect(operations()).toEqual(['requestPermissions', 'startKeepAlive', 'isBatteryOptimized']);
+  });
+
+  it('a failed stop of the overtaken start is tried again at the next sign-out', async () => {
+    const startKeepAlive = plugin.startKeepAlive.bind(plugin);
+    plugin.startKeepAlive = () => {
+      const answer = startKeepAlive();
+      plugin.failures.set('stopKeepAlive', new Error('no service'));
+      void bridge.stopBackgroundKeepAlive();
+      return answer;
+    };
+    await run(bridge.startBackgroundKeepAlive());
+    expect(logLines().at(-1)).toEqual([
+      'warn',
+      'background',
+      'Could not stop background keep-alive',
+      'no service',
+    ]);
+    plugin.failures.clear();
+    await run(bridge.stopBackgroundKeepAlive());
+    expect(logLines().at(-1)?.[2]).toBe('Background keep-alive stopped');
+  });
+});
+
 describe('notification, audio mode and speaker', () => {
   it('names the call in the notification and sends empty texts for a missing name or number', async () => {
     await run(bridge.showIncomingCallNotification('Ann Lee', '201', 'call-7'));

@@ -27,6 +27,8 @@ const h = vi.hoisted(() => {
     startGate: null as Promise<void> | null,
     startError: null as Error | null,
     blob: null as Blob | null,
+    /** The coordinator's taker of a recording whose recorder failed. */
+    interrupted: null as ((blob: Blob | null) => void) | null,
   };
   return {
     engine: undefined as FakeCallEngine | undefined,
@@ -88,6 +90,9 @@ vi.mock('../../src/core/store', async (importOriginal) => {
 vi.mock('../../src/core/recorder', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../src/core/recorder')>()),
   isRecording: () => h.recorder.recording,
+  onRecordingInterrupted(handler: ((blob: Blob | null) => void) | null) {
+    h.recorder.interrupted = handler;
+  },
   async startRecording() {
     if (h.recorder.recording) return;
     h.recorder.starts += 1;
@@ -511,6 +516,25 @@ describe('recordings', () => {
     engine().end(call.id);
     await settle();
     expect((await history())[0]?.recordingId).toBe(recordings[0]?.id);
+  });
+
+  it('stores what a failed recorder had recorded with the call, and the call end stores nothing more', async () => {
+    const call = await connectedIncoming();
+    await lifecycle.toggleRecording();
+    await vi.advanceTimersByTimeAsync(2000);
+    // The recorder stopped by itself: it is idle and hands over what it had.
+    h.recorder.recording = false;
+    const kept = new Blob(['two seconds'], { type: 'audio/webm;codecs=opus' });
+    h.recorder.interrupted?.(kept);
+    expect(named('recordingChanged')).toEqual([true, false]);
+    expect(lifecycle.isRecordingActive()).toBe(false);
+    engine().end(call.id);
+    await settle();
+    const recordings = await store.listAllRecordings();
+    expect(recordings).toHaveLength(1);
+    expect(recordings[0]?.sizeBytes).toBe(kept.size);
+    expect((await history())[0]?.recordingId).toBe(recordings[0]?.id);
+    expect(h.recorder.stops).toBe(0);
   });
 
   it.each([

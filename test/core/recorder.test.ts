@@ -106,6 +106,39 @@ describe('a recording', () => {
   });
 });
 
+describe('a recorder that fails', () => {
+  it('goes idle, logs the failure under "audio" and hands over everything recorded up to it', async () => {
+    const handed: (Blob | null)[] = [];
+    recorder.onRecordingInterrupted((blob) => handed.push(blob));
+    const log = await import('../../src/core/log');
+    await start();
+    const [running] = media.recorders;
+    running?.deliver(100);
+    if (running) running.finalChunkBytes = 20;
+    running?.fail(new Error('Encoding failed'));
+    await flush();
+    expect(recorder.isRecording()).toBe(false);
+    expect(handed.map((blob) => [blob?.size, blob?.type])).toEqual([[120, 'audio/webm;codecs=opus']]);
+    expect(log.getLogEntries().map((entry) => [entry.level, entry.category, entry.detail])).toEqual([
+      ['warn', 'audio', 'Encoding failed'],
+    ]);
+    expect(media.contexts[0]?.state).toBe('closed');
+    // The stop at the call's end finds nothing running, and a new recording can start.
+    expect(await stop()).toBeNull();
+    await start();
+    expect(recorder.isRecording()).toBe(true);
+  });
+
+  it('a stop asked for gives its recording to the stop, not to the interruption handler', async () => {
+    const handed: (Blob | null)[] = [];
+    recorder.onRecordingInterrupted((blob) => handed.push(blob));
+    await start();
+    media.recorders[0]?.deliver(10);
+    expect((await stop())?.size).toBe(10);
+    expect(handed).toEqual([]);
+  });
+});
+
 describe('starting', () => {
   it('does nothing while a recording runs', async () => {
     await start();

@@ -114,7 +114,9 @@ describe('screen frames in Chromium', () => {
       phoneLayout.app.y + phoneLayout.app.height,
       'tab bar bottom',
     );
-    expectNear(phoneLayout.toast.y + phoneLayout.toast.height, phoneLayout.tabbar.y - 16, 'toast bottom');
+    // At the top, clear of the controls low on the screen and of the sheet's panel.
+    expectNear(phoneLayout.toast.y, phoneLayout.app.y + 12, 'toast top');
+    expect(phoneLayout.toast.y + phoneLayout.toast.height).toBeLessThan(phoneLayout.panel.y);
     expectNear(phoneLayout.toast.x + phoneLayout.toast.width / 2, width / 2, 'toast centre');
     expect(phoneLayout.toastOnTop).toBe(true);
     expect(phoneLayout.overlay).toEqual(phoneLayout.app);
@@ -127,6 +129,35 @@ describe('screen frames in Chromium', () => {
       'panel bottom',
     );
     expect(phoneLayout.panel.height).toBeLessThanOrEqual(height * 0.82 + 1);
+
+    // A message longer than the width shows whole, on a second line, still clear of the panel.
+    const message =
+      'The server could not be reached. Check your connection and the server address in Settings, then try again.';
+    // Through the page's own module loader: a dynamic import written here would be the test runner's.
+    await page.evaluate(
+      `import('/src/screens/ui/toast.ts').then((toast) => toast.showToast(${JSON.stringify(message)}))`,
+    );
+    const long = await page.evaluate(() => {
+      const toast = document.querySelector<HTMLElement>('.toast');
+      const panel = document.querySelector('.sheet');
+      if (!toast || !panel) throw new Error('the toast or the panel is missing');
+      const box = toast.getBoundingClientRect();
+      return {
+        text: toast.innerText,
+        cut: toast.scrollWidth > toast.clientWidth || toast.scrollHeight > toast.clientHeight,
+        height: box.height,
+        left: box.left,
+        right: box.right,
+        bottom: box.bottom,
+        panelTop: panel.getBoundingClientRect().top,
+      };
+    });
+    expect(long.cut).toBe(false);
+    expect(long.text.replace(/\s+/g, ' ')).toBe(message);
+    expect(long.height).toBeGreaterThan(50);
+    expect(long.left).toBeGreaterThanOrEqual(phoneLayout.app.x + 16 - 1);
+    expect(long.right).toBeLessThanOrEqual(phoneLayout.app.x + phoneLayout.app.width - 16 + 1);
+    expect(long.bottom).toBeLessThan(long.panelTop);
 
     // Console layout.
     await page.evaluate(() => {

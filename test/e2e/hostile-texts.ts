@@ -82,7 +82,8 @@ export function holdsDirectionControls(text: string): boolean {
 /**
  * Fails unless the last characters of the element's text, the app's own words after an outside
  * text ("remaining"), stand on screen from left to right in their reading order: a direction
- * control left open in the outside text would turn them around.
+ * control left open in the outside text would turn them around. A text that wraps goes on at the
+ * start of the next line, which counts as later.
  */
 export async function expectReadingOrder(page: Page, selector: string, trailingWords: string): Promise<void> {
   const positions = await page
@@ -100,13 +101,19 @@ export async function expectReadingOrder(page: Page, selector: string, trailingW
         const range = document.createRange();
         range.setStart(node, at);
         range.setEnd(node, at + 1);
-        return range.getBoundingClientRect().x;
+        const box = range.getBoundingClientRect();
+        return { x: box.x, top: box.top, bottom: box.bottom };
       });
     }, trailingWords.length);
-  const inOrder = positions.every((x, index) => index === 0 || x > (positions[index - 1] ?? x));
-  expect(inOrder, `"${trailingWords}" in reading order at ${positions.map(Math.round).join(', ')}`).toBe(
-    true,
-  );
+  const inOrder = positions.every((here, index) => {
+    const before = positions[index - 1];
+    if (before === undefined) return true;
+    const nextLine = here.top >= before.bottom - 1;
+    const sameLine = Math.abs(here.top - before.top) < 1;
+    return nextLine || (sameLine && here.x > before.x);
+  });
+  const shown = positions.map(({ x, top }) => `${String(Math.round(x))}@${String(Math.round(top))}`);
+  expect(inOrder, `"${trailingWords}" in reading order at ${shown.join(', ')}`).toBe(true);
 }
 
 /** The element's text exactly as the page holds it. */

@@ -185,13 +185,13 @@ describe('accessibility of the built app', () => {
   }, 150_000);
 
   it.each(auditedScreens)(
-    'scores at least 95 for accessibility and best practices on the %s screen',
+    'scores 100 for accessibility and at least 95 for best practices on the %s screen',
     (screen) => {
       const result = scores.find((entry) => entry.screen === screen);
       expect(result, `no audit of the ${screen} screen`).toBeDefined();
       if (!result) return;
       const report = describeScores([result]);
-      expect(result.accessibility, report).toBeGreaterThanOrEqual(95);
+      expect(result.accessibility, report).toBe(100);
       expect(result.bestPractices, report).toBeGreaterThanOrEqual(95);
     },
   );

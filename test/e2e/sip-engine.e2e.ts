@@ -93,6 +93,25 @@ async function waitForAnnouncement(page: Page, state: RegistrationState, after =
   );
 }
 
+// Every REGISTER is answered 3 s late: the user agent closes a replaced stack 2 s after its
+// un-REGISTER went out, without its answer, while the new stack's REGISTER is still waiting.
+const slowRegistrar = [
+  `route[SLOW_REGISTER] {
+	xlog("L_INFO", "KIT slow-register expires=$hdr(Expires) callid=$ci\\n");
+	async_route("SLOW_REGISTER_DONE", "3");
+	exit;
+}`,
+  `route[SLOW_REGISTER_DONE] {
+	route(AUTH);
+	if (!save("location")) {
+		sl_reply_error();
+		exit;
+	}
+	xlog("L_INFO", "KIT registered aor=$tu expires=$hdr(Expires) contact=$ct\\n");
+	exit;
+}`,
+];
+
 describe('SIP engine against Kamailio in Chromium', () => {
   beforeAll(async () => {
     [kamailio, coturn, silentStun, server, harness] = await Promise.all([
@@ -296,6 +315,75 @@ describe('SIP engine against Kamailio in Chromium', () => {
     const connecting = entries.find((entry) => entry.message.startsWith('Connecting as 1001 to'));
     expect(connecting?.detail).toEqual({ outboundProxy: null, iceServers: [] });
     await page.evaluate(() => window.sipEngine.connection.disconnectSip());
+  });
+
+  describe('a replaced stack against a registrar that answers late', () => {
+    let slowPbx: KamailioInstance | undefined;
+
+    beforeAll(async () => {
+      slowPbx = await startKamailio({
+        domain,
+        users: [user],
+        extraModules: ['async'],
+        beforeRegistrarRoutes: ['SLOW_REGISTER'],
+        routeBlocks: slowRegistrar,
+      });
+    });
+
+    afterAll(async () => {
+      await slowPbx?.stop();
+    });
+
+    reportOnFailure(() => ({
+      [`Kamailio log (${slowPbx?.logFile ?? 'not started'})`]: slowPbx?.logTail(120),
+    }));
+
+    it('keeps the new stack registering while the old one stops, and the watchdog leaves it alone', async () => {
+      const wsUri = slowPbx?.wsUrl ?? expect.unreachable('the slow PBX did not start');
+      const page = await openEngine();
+      const first = await page.evaluate(
+        (config) => window.sipEngine.connectAndWait(config, 15_000),
+        account({ wsUri }),
+      );
+      expect(first.registration).toEqual({ ok: true });
+      const before = (await announcements(page)).length;
+      const stoppedBefore = (await messages(page)).filter(
+        (message) => message === 'Stack event: stopped',
+      ).length;
+
+      expect(await page.evaluate((config) => window.sipEngine.connect(config), account({ wsUri }))).toEqual({
+        ok: true,
+      });
+      // The old stack gives up on its un-REGISTER and stops while the new REGISTER waits for its answer.
+      await page.waitForFunction(
+        (count) =>
+          window.sipEngine.logEntries().filter((entry) => entry.message === 'Stack event: stopped').length >
+          count,
+        stoppedBefore,
+        { timeout: 10_000 },
+      );
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+      expect(await page.evaluate(() => window.sipEngine.connection.getRegistrationState())).toBe(
+        'registering',
+      );
+      await page.clock.runFor(20_000);
+      await waitForAnnouncement(page, 'registered', before);
+
+      expect((await announcements(page)).slice(before)).toEqual([
+        'unregistered',
+        'registering',
+        'registered',
+      ]);
+      expect((await messages(page)).filter((message) => message.startsWith('Watchdog'))).toEqual([]);
+      expect(
+        slowPbx?.kitLines().some((line) => line.startsWith('slow-register expires=0 ')),
+        'the old stack sent its un-REGISTER',
+      ).toBe(true);
+      expect(await page.evaluate(() => window.sipEngine.connection.getRegistrationState())).toBe(
+        'registered',
+      );
+      await page.evaluate(() => window.sipEngine.connection.disconnectSip());
+    });
   });
 });
 

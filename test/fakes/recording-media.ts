@@ -45,6 +45,9 @@ export interface FakeRecorder {
   timeslice: number | undefined;
   ondataavailable: ((event: { data: Blob }) => void) | null;
   onstop: (() => void) | null;
+  onerror: ((event: Event) => void) | null;
+  /** Stops by itself as a failing recorder does: the error, then (a turn later) its last chunk and the stop. */
+  fail(error: Error): void;
   /** Delivers a chunk of this many bytes, as the recorder does every second. */
   deliver(bytes: number): void;
   /** Bytes of the last chunk that `stop()` delivers before its stop report. */
@@ -131,6 +134,15 @@ export function createFakeRecordingMedia(): FakeRecordingMedia {
       timeslice: undefined,
       ondataavailable: null,
       onstop: null,
+      onerror: null,
+      fail(error) {
+        recorder.onerror?.(Object.assign(new Event('error'), { error }));
+        recorder.state = 'inactive';
+        setTimeout(() => {
+          recorder.deliver(recorder.finalChunkBytes);
+          recorder.onstop?.();
+        }, 0);
+      },
       finalChunkBytes: 0,
       deliver(bytes) {
         recorder.ondataavailable?.({ data: new Blob([new Uint8Array(bytes)]) });

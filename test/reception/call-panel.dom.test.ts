@@ -603,6 +603,26 @@ describe('tabs, badge and lists', () => {
   });
 });
 
+describe('keyboard focus in the Active Call list', () => {
+  it('stays on the same control of the same call across the rebuild, and on that call when the control went', () => {
+    mountConsole();
+    showTab('Active Call');
+    const first = fakeEngine.dial('sip:300@pbx.test', 'Sales', true);
+    fakeEngine.connect(first);
+    const second = fakeEngine.ring('5550150');
+    const rowOf = (id: string) => find(`.console-active-row[data-call-id="${id}"]`);
+    const control = (id: string, action: string) => find(`[data-action="${action}"]`, rowOf(id));
+    control(first, 'transfer').focus();
+    vi.advanceTimersByTime(1000);
+    expect(document.activeElement).toBe(control(first, 'transfer'));
+
+    control(second, 'answer').focus();
+    fakeEngine.connect(second);
+    vi.advanceTimersByTime(1000);
+    expect(document.activeElement).toBe(rowOf(second).querySelector('[data-action]'));
+  });
+});
+
 it.each([
   ['5550100', '5550100'],
   ['sip:1001@pbx.test', '1001'],

@@ -182,6 +182,18 @@ describe('long press of 0', () => {
     expect(shownNumber()).toBe('');
   });
 
+  it('after a long press released outside the key, the next "0" from the keyboard enters "0"', async () => {
+    pointer(key('0'), 'pointerdown');
+    await vi.advanceTimersByTimeAsync(500);
+    pointer(key('0'), 'pointerleave');
+    // Released elsewhere: no click on the key.
+    pointer(document.body, 'pointerup');
+    await vi.advanceTimersByTimeAsync(0);
+    key('0').focus();
+    key('0').click();
+    expect(shownNumber()).toBe('+0');
+  });
+
   it('is cancelled by leaving the screen', async () => {
     pointer(key('0'), 'pointerdown');
     cleanup();
@@ -227,6 +239,21 @@ describe('the call button', () => {
 
     await pressCall();
     expect(placeCall).toHaveBeenCalledWith({ number: expected });
+  });
+
+  it('gives way to digits typed while the history is still being read', async () => {
+    let answer: (records: CallHistoryRecord[]) => void = () => undefined;
+    vi.mocked(listNewestCallHistory).mockReturnValue(
+      new Promise((resolve) => {
+        answer = resolve;
+      }),
+    );
+    button('.dialer__call').click();
+    key('7').click();
+    answer([record('sip:201@pbx.example')]);
+    await flush();
+    expect(shownNumber()).toBe('7');
+    expect(toastText()).toBeUndefined();
   });
 
   it('recalls the whole address when no SIP domain is set', async () => {

@@ -410,6 +410,20 @@ describe('the call sheet', () => {
     expect(sheet.querySelector('.sheet__title')?.textContent).toBe('1005');
   });
 
+  it('opens one sheet for two quick taps, and a tap after it closed opens it again', async () => {
+    await seed(record({}));
+    await mount();
+    const row = required(root.querySelector<HTMLElement>('.recents-row'), 'the row');
+    row.click();
+    row.click();
+    await settleAll();
+    expect(root.querySelectorAll('.sheet')).toHaveLength(1);
+    press(required(root.querySelector<HTMLElement>('.sheet'), 'the sheet'), '.sheet__close');
+    row.click();
+    await settleAll();
+    expect(root.querySelectorAll('.sheet')).toHaveLength(1);
+  });
+
   it('opens the whole log after closing itself', async () => {
     await seed(record({}));
     await mount();

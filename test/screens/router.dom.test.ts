@@ -218,6 +218,37 @@ describe('router', () => {
       expect(getLogEntries().map((entry) => entry.message)).toEqual(['store unavailable']);
     });
 
+    // Each screen draws after its wait and then waits once more before it hands back its clean-up, in
+    // both orders: neither claims what the other drew.
+    it.each([
+      ['the overtaken one draws first', [0, 1]],
+      ['the shown one draws first', [1, 0]],
+    ] as const)('two pending screens that draw before they complete: %s', async (_case, order) => {
+      const reads = [deferred<undefined>(), deferred<undefined>()];
+      const finishes = [deferred<undefined>(), deferred<undefined>()];
+      const cleanups = [vi.fn(), vi.fn()];
+      for (const [index, name] of ['first', 'second'].entries()) {
+        addRoute(`/${name}`, async (target) => {
+          await reads[index]?.promise;
+          target.insertAdjacentHTML('beforeend', `<section data-screen="${name}"></section>`);
+          await finishes[index]?.promise;
+          return cleanups[index];
+        });
+      }
+      renderCurrentRoute(root);
+      navigate('/first');
+      navigate('/second');
+      for (const index of order) reads[index]?.resolve(undefined);
+      await settle();
+      for (const index of order) finishes[index]?.resolve(undefined);
+      await settle();
+      expect(shownScreens()).toEqual(['second']);
+      expect(cleanups[0]).toHaveBeenCalledOnce();
+      navigate('/first');
+      expect(shownScreens()).toEqual([]);
+      expect(cleanups[1]).toHaveBeenCalledOnce();
+    });
+
     it('leaves only the last of several overlapping pending mounts', async () => {
       const reads = [deferred<undefined>(), deferred<undefined>()];
       const cleanups = [vi.fn(), vi.fn()];

@@ -35,6 +35,11 @@ export interface KamailioConfigOptions {
    */
   beforeAuthRoutes?: readonly string[];
   /**
+   * Route names called, in order, for every REGISTER addressed to this server before its
+   * authentication (for example to answer some of them late).
+   */
+  beforeRegistrarRoutes?: readonly string[];
+  /**
    * Route names called, in order, for every authenticated out-of-dialog request right before the
    * location lookup (for example to send a range of numbers elsewhere); `exit` ends the request.
    */
@@ -271,6 +276,7 @@ route[REGISTRAR] {
 		sl_send_reply("403", "Not my domain");
 		exit;
 	}
+${calls(options.beforeRegistrarRoutes)}
 	route(AUTH);
 	if (!save("location")) {
 		xlog("L_INFO", "${KIT_LOG_PREFIX}register-failed aor=$tu\\n");
@@ -360,7 +366,11 @@ function validate(options: KamailioConfigOptions): KamailioConfigOptions {
     if (seen.has(username)) throw new Error(`Duplicate test PBX user: ${username}`);
     seen.add(username);
   }
-  for (const name of [...(options.beforeAuthRoutes ?? []), ...(options.beforeLocationRoutes ?? [])]) {
+  for (const name of [
+    ...(options.beforeAuthRoutes ?? []),
+    ...(options.beforeRegistrarRoutes ?? []),
+    ...(options.beforeLocationRoutes ?? []),
+  ]) {
     if (!ROUTE_NAME_PATTERN.test(name)) throw new Error(`Invalid route name for the test PBX: ${name}`);
   }
   for (const name of options.extraModules ?? []) {

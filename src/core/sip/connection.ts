@@ -35,7 +35,9 @@ import {
 // Attempts: each `startSipStack` is one attempt and supersedes the one before (a sign-out
 // supersedes them all). A superseded attempt fails at once with `attemptCancelledMessage`, checks
 // after each of its waits whether it is still wanted, and its stack's late events can no longer
-// register anything or announce anything but "unregistered".
+// register anything or announce anything but "unregistered". Once a newer stack has started, they
+// announce nothing: a replaced stack can stop, or end its un-REGISTER, seconds later, while the new
+// one is still registering, and an "unregistered" then would make the watchdog replace it.
 
 export const watchdogIntervalMs = 20_000;
 export const registerExpirySeconds = 300;
@@ -176,12 +178,12 @@ export function handleStackEvent(event: StackEvent, attempt: ConnectionAttempt):
     case 'started': {
       // A superseded attempt's stack never gets a REGISTER session: it is being taken down.
       if (!current) return;
+      sipState.currentStackStarted = true;
       try {
         const session = stack.createRegisterSession((registerEvent) => {
           handleRegisterEvent(registerEvent, session);
         });
         sipState.registerSession = session;
-        sipState.registerSessionAnnouncedRegistered = false;
         session.register();
       } catch (error) {
         // The stack is up without a registration: the state reads "unregistered", so the watchdog
@@ -201,9 +203,7 @@ export function handleStackEvent(event: StackEvent, attempt: ConnectionAttempt):
       if (event.session) handOverIncomingSession(event.session);
       return;
     case 'stopped':
-      if (current || !sipState.registerSessionAnnouncedRegistered) {
-        setRegistrationState('unregistered');
-      }
+      if (current || !sipState.currentStackStarted) setRegistrationState('unregistered');
       // A stack that stopped before it started can no longer start.
       if (current) attempt.fail(new Error('Failed to start SIP stack'));
       return;
@@ -226,7 +226,6 @@ export function handleRegisterEvent(event: RegisterEvent, session: RegisterSessi
       diagnosticLog.info('register', 'Registered', detail);
       if (!current) return;
       sipState.credentialsRejected = false;
-      sipState.registerSessionAnnouncedRegistered = true;
       setRegistrationState('registered');
       return;
     case 'ending':
@@ -246,8 +245,8 @@ export function handleRegisterEvent(event: RegisterEvent, session: RegisterSessi
           return;
         }
       }
-      // A replaced session's end never speaks over a registration of the current session.
-      if (!sipState.registerSessionAnnouncedRegistered) setRegistrationState('unregistered');
+      // A replaced session's end never speaks over the registration of a newer stack.
+      if (!sipState.currentStackStarted) setRegistrationState('unregistered');
       return;
     default:
       diagnosticLog.info('register', `Event: ${String(event.type)}`, detail);
@@ -299,7 +298,7 @@ export function stopSipStack(): void {
   }
   sipState.registerSession = null;
   sipState.sipStack = null;
-  sipState.registerSessionAnnouncedRegistered = false;
+  sipState.currentStackStarted = false;
   setRegistrationState('unregistered');
 }
 

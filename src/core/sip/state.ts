@@ -26,9 +26,9 @@ export interface ConnectionAttempt {
 export const sipState = {
   sipStack: null as SipStack | null,
   registerSession: null as RegisterSession | null,
-  /** Set once the current REGISTER session announced "registered"; late events of replaced
-   * stacks and sessions then no longer announce "unregistered" over it. */
-  registerSessionAnnouncedRegistered: false,
+  /** Set once the current stack reported that it started; from then on the registration state is
+   * that stack's alone, and replaced stacks and their sessions announce nothing over it. */
+  currentStackStarted: false,
   sipEngineReady: false,
   currentRegistrationState: 'unregistered' as RegistrationState,
   lastConnectConfig: null as ConnectConfig | null,

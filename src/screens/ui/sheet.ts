@@ -7,10 +7,18 @@ export type SheetRender = (body: HTMLElement, close: () => void) => void | Promi
 
 let sheetCount = 0;
 
+/** What the keyboard can reach inside a panel, in document order. */
+const focusableSelector =
+  'a[href], button, input, select, textarea, audio[controls], [tabindex]:not([tabindex="-1"])';
+
 /**
  * Opens a titled panel over the app and returns its close operation, which may be called any number
- * of times. The sheet closes on its close button, on a press outside the panel, or when its owner
- * closes it; nobody is told when it closes.
+ * of times. The sheet closes on its close button, on a press outside the panel, on Escape, or when
+ * its owner closes it; nobody is told when it closes.
+ *
+ * It is a modal dialog for keyboards and screen readers: the focus moves into the panel when it
+ * opens, Tab and Shift+Tab go round inside it, and the focus goes back to the control that had it
+ * before, unless it has moved on to another sheet meanwhile.
  */
 export function openSheet(title: string, render: SheetRender): () => void {
   sheetCount += 1;
@@ -19,7 +27,7 @@ export function openSheet(title: string, render: SheetRender): () => void {
   overlay.className = 'sheet-overlay';
   markAsOverlay(overlay);
   overlay.innerHTML =
-    `<div class="sheet" role="dialog" aria-labelledby="${titleId}">` +
+    `<div class="sheet" role="dialog" aria-modal="true" aria-labelledby="${titleId}" tabindex="-1">` +
     '<div class="sheet__handle" aria-hidden="true"></div>' +
     '<header class="sheet__header">' +
     `<h2 class="sheet__title" id="${titleId}">${escapeHtml(title)}</h2>` +
@@ -28,12 +36,30 @@ export function openSheet(title: string, render: SheetRender): () => void {
     '<div class="sheet__body"></div>' +
     '</div>';
 
+  const panel = overlay.querySelector<HTMLElement>('.sheet') ?? overlay;
+  const opener = document.activeElement;
+
   let closed = false;
   const close = (): void => {
     if (closed) return;
     closed = true;
+    const active = document.activeElement;
+    const focusWasHere = active === null || active === document.body || overlay.contains(active);
     overlay.remove();
+    if (focusWasHere && opener instanceof HTMLElement && opener.isConnected) opener.focus();
   };
+
+  // Keys pressed in the sheet are the sheet's: none reaches the screen underneath (the Keypad would
+  // take a digit or Enter for itself), nor a sheet below this one.
+  overlay.addEventListener('keydown', (event) => {
+    event.stopPropagation();
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      close();
+      return;
+    }
+    if (event.key === 'Tab') keepTabInside(panel, event);
+  });
 
   // The press and the release must both land on the dimmed area: a drag that starts in the panel (a
   // scroll, a text selection) and ends outside it must not close the sheet, and a click event alone
@@ -56,6 +82,9 @@ export function openSheet(title: string, render: SheetRender): () => void {
   overlay.querySelector('.sheet__close')?.addEventListener('click', close);
 
   (findAppRoot() ?? document.body).append(overlay);
+  // The panel itself, which a screen reader announces by its title; the body may still be loading,
+  // and an input taking the focus would raise a phone's keyboard unasked.
+  panel.focus();
 
   const body = overlay.querySelector<HTMLElement>('.sheet__body') ?? overlay;
   // The sheet is in place before the render runs, so a render that fails still leaves a sheet that
@@ -63,4 +92,26 @@ export function openSheet(title: string, render: SheetRender): () => void {
   const rendering = render(body, close);
   if (rendering instanceof Promise) rendering.catch(logUncaughtFailure);
   return close;
+}
+
+function keepTabInside(panel: HTMLElement, event: KeyboardEvent): void {
+  const reachable = Array.from(panel.querySelectorAll<HTMLElement>(focusableSelector)).filter(
+    (element) => !element.matches(':disabled') && element.closest('[hidden]') === null,
+  );
+  const first = reachable[0];
+  const last = reachable.at(-1);
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    panel.focus();
+    return;
+  }
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && panel.contains(active) && active !== panel;
+  if (event.shiftKey && (!inside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
 }

@@ -530,6 +530,39 @@ describe('superseded attempts', () => {
     expect(engine.getRegistrationState()).toBe('registered');
   });
 
+  it('a replaced stack that ends its un-REGISTER and stops while the new one registers announces nothing', async () => {
+    await connectAndWait();
+    const oldStack = stack(0);
+    const oldSession = oldStack.registerSession;
+    if (!oldSession) throw new Error('no REGISTER session');
+    // The old stack waits for its un-REGISTER's answer before it closes: nothing comes at first.
+    oldStack.stop = () => {
+      oldStack.stopCalls += 1;
+    };
+    oldSession.unregister = () => {
+      oldSession.unregisterCalls += 1;
+    };
+    ua.registerOutcome = 'none';
+    const connected = engine.connectSip(config);
+    await settleEvents();
+    await connected;
+    await settleEvents();
+    expect(engine.getRegistrationState()).toBe('registering');
+    trace.length = 0;
+    oldSession.emit('ended', 200, 'OK');
+    oldStack.emit({ type: 'stopped', description: 'Disconnected', statusCode: -1 });
+    await settleEvents();
+    expect(trace).toEqual(['info register Unregistered (ended)', 'info sip Stack event: stopped']);
+    expect(engine.getRegistrationState()).toBe('registering');
+    // The watchdog leaves the registering stack alone.
+    await vi.advanceTimersByTimeAsync(engine.watchdogIntervalMs);
+    expect(ua.stacks).toHaveLength(2);
+    stack(1).registerSession?.emit('connected', 200, 'OK');
+    await settleEvents();
+    expect(engine.getRegistrationState()).toBe('registered');
+    expect(trace.filter((line) => line.startsWith('state'))).toEqual(['state registered']);
+  });
+
   it('passes every late event on the bus as it came, without any session', async () => {
     await connectAndWait();
     const stackEvents: unknown[] = [];
