@@ -1,4 +1,5 @@
 import { VitePWA } from 'vite-plugin-pwa';
+import { policyOnlyInBuilds } from './vite-dev-policy';
 import { defineConfig } from 'vitest/config';
 
 // Tests that read local calendar days and clock times run in one time zone with a clock change.
@@ -15,14 +16,7 @@ export default defineConfig({
     target: 'es2022',
   },
   plugins: [
-    // The page's Content-Security-Policy is for built files: the development server injects styles
-    // and its own client inline, which that policy refuses, so the page it serves goes without.
-    {
-      name: 'parlivo-csp-only-in-builds',
-      apply: 'serve',
-      transformIndexHtml: (html: string) =>
-        html.replace(/\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
-    },
+    policyOnlyInBuilds(),
     // The offline cache worker (src/sw.ts, built to /sw.js) gets the list of every deployed file. The
     // app registers the worker itself, and the app manifest is the hand-written one in public/.
     VitePWA({

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
+import { policyOnlyInBuilds } from '../vite-dev-policy';
 
 // Serves the project's sources through Vite on loopback, so a browser test can load a test page
 // under testkit/pages/ that imports app modules directly (/src/...), with public/ (and lib/) at the
@@ -23,6 +24,7 @@ export async function startSourceServer(
     logLevel: 'error',
     clearScreen: false,
     define: options.define ?? {},
+    plugins: [policyOnlyInBuilds()],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });

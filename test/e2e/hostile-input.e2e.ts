@@ -250,7 +250,7 @@ describe('hostile texts from the user and the service', () => {
       expect(
         (await storedContacts()).filter((contact) => contact.id === hostile.text),
         what,
-      ).toEqual([{ id: hostile.text, ...fields, favorite: false }]);
+      ).toEqual([{ id: hostile.text, ...fields, favorite: false, account: kit().user(user).username }]);
     }
   });
 
