@@ -177,11 +177,19 @@ export function puppeteerDriver(page: PuppeteerPage): PageDriver {
   return {
     ...neutralReads('firefox', evaluate),
     async click(selector, find) {
-      const element = await shownMatch(selector, find);
-      try {
-        await element.click();
-      } finally {
-        await element.dispose();
+      // A screen that redraws (the console's lists every second) may replace the element between
+      // finding and clicking it: find it again, as a Playwright locator does.
+      for (let attempt = 1; ; attempt += 1) {
+        const element = await shownMatch(selector, find);
+        try {
+          await element.click();
+          return;
+        } catch (error) {
+          const replaced = error instanceof Error && /detached|not connected/i.test(error.message);
+          if (!replaced || attempt >= 5) throw error;
+        } finally {
+          await element.dispose().catch(() => undefined);
+        }
       }
     },
     async fill(selector, value) {
