@@ -214,7 +214,12 @@ describe('the phone layout in Firefox ESR, with Chromium on the other end', () =
     const user = kit().user('2101');
     const stored = await storedText();
     expect(stored.keys).toEqual([{ extractable: false, exported: 'InvalidAccessError' }]);
-    for (const secret of [user.password, user.pbxPassword]) {
+    const tokens = kit()
+      .service.requests.filter((request) => request.username === user.username)
+      .map((request) => /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1])
+      .filter((token): token is string => token !== undefined);
+    expect(tokens.length).toBeGreaterThan(0);
+    for (const secret of [user.password, user.pbxPassword, ...new Set(tokens)]) {
       expect(stored.text.includes(secret)).toBe(false);
       expect(stored.local.includes(secret)).toBe(false);
     }
