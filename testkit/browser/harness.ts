@@ -22,7 +22,10 @@ export interface PhoneOptions {
   label?: string;
   /** Keep the page's ICE on 127.0.0.1 candidates (default true). */
   loopbackOnly?: boolean;
-  /** Permissions granted to the phone's context (default: microphone). */
+  /**
+   * Permissions granted to the phone's context (default: microphone); Chromium only, since Firefox
+   * grants the microphone through its preferences.
+   */
   permissions?: string[];
   /** Further context options, e.g. a viewport or a time zone. */
   viewport?: { width: number; height: number };
@@ -73,7 +76,7 @@ const PROBE_SOURCE = readFileSync(
 );
 
 /** The page probe as an init script, with its options in front of it. */
-export function probeScript(loopbackOnly: boolean): string {
+function probeScript(loopbackOnly: boolean): string {
   return `(function () {\nvar kitProbeOptions = ${JSON.stringify({ loopbackOnly })};\n${PROBE_SOURCE}\n})();`;
 }
 
