@@ -13,6 +13,7 @@ import {
 
 const systemPackages = [
   'chromium',
+  'firefox-esr',
   'kamailio',
   'kamailio-websocket-modules',
   'coturn',

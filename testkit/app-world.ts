@@ -8,7 +8,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { LogEntry } from '../src/core/types';
-import { launchBrowser, type BrowserHarness, type Phone, type PhoneOptions } from './browser/harness';
+import { toDriver, type PageDriver } from './browser/driver';
+import {
+  launchBrowser,
+  type AnyPhone,
+  type BrowserHarness,
+  type FirefoxPhone,
+  type Phone,
+  type PhoneOptions,
+} from './browser/harness';
 import { startDelayProxy, type DelayProxy, type DelaySettings } from './delay-proxy';
 import { startServiceDouble, type Account, type ServiceDouble } from './service/index';
 import { startKamailio, type KamailioInstance, type StartKamailioOptions } from './sip/kamailio';
@@ -53,9 +61,11 @@ export interface AppWorld {
   user(extension: string): WorldUser;
   /**
    * A new browser context on the app, pointed at the service double and signed in as the user (with
-   * "Remember me" unless told otherwise); resolves once the home route shows.
+   * "Remember me" unless told otherwise), in Chromium unless told otherwise; resolves once the home
+   * route shows.
    */
-  openPhone(extension: string, options?: OpenPhoneOptions): Promise<Phone>;
+  openPhone(extension: string, options?: OpenPhoneOptions & { engine?: 'chromium' }): Promise<Phone>;
+  openPhone(extension: string, options: OpenPhoneOptions & { engine: 'firefox' }): Promise<FirefoxPhone>;
   close(): Promise<void>;
 }
 
@@ -157,6 +167,20 @@ export async function startAppWorld(options: StartAppWorldOptions): Promise<AppW
     return found;
   };
 
+  async function openPhone(extension: string, phoneOptions: OpenPhoneOptions = {}): Promise<AnyPhone> {
+    const who = user(extension);
+    const phone = await harness.newPhone(`${app.url}/`, { label: extension, ...phoneOptions });
+    await pointAtService(phone.driver, serviceUrl);
+    if (phoneOptions.signIn === false) return phone;
+    await signIn(phone.driver, who, phoneOptions.remember ?? true);
+    await phone.driver.waitForFunction(
+      (home) => location.hash === home,
+      who.phoneType === 'reception' ? '#/reception' : '#/dialer',
+      { timeout: 30_000 },
+    );
+    return phone;
+  }
+
   return {
     service,
     kamailio,
@@ -167,19 +191,7 @@ export async function startAppWorld(options: StartAppWorldOptions): Promise<AppW
     delays: sipDelay && serviceDelay ? { service: serviceDelay, sip: sipDelay } : null,
     users,
     user,
-    async openPhone(extension, phoneOptions = {}) {
-      const who = user(extension);
-      const phone = await harness.newPhone(`${app.url}/`, { label: extension, ...phoneOptions });
-      await pointAtService(phone.page, serviceUrl);
-      if (phoneOptions.signIn === false) return phone;
-      await signIn(phone.page, who, phoneOptions.remember ?? true);
-      await phone.page.waitForFunction(
-        (home) => location.hash === home,
-        who.phoneType === 'reception' ? '#/reception' : '#/dialer',
-        { timeout: 30_000 },
-      );
-      return phone;
-    },
+    openPhone: openPhone as AppWorld['openPhone'],
     async close() {
       await Promise.allSettled([
         harness.close(),
@@ -194,18 +206,20 @@ export async function startAppWorld(options: StartAppWorldOptions): Promise<AppW
 }
 
 /** Sets the API address through the login screen's server sheet. */
-export async function pointAtService(page: Page, serviceUrl: string): Promise<void> {
-  await page.locator('.login__server').click();
-  await page.locator('.server-sheet__address').fill(serviceUrl);
-  await page.locator('.server-sheet__save').click();
-  await page.locator('.sheet-overlay').waitFor({ state: 'detached' });
+export async function pointAtService(page: Page | PageDriver, serviceUrl: string): Promise<void> {
+  const driver = toDriver(page);
+  await driver.click('.login__server');
+  await driver.fill('.server-sheet__address', serviceUrl);
+  await driver.click('.server-sheet__save');
+  await driver.waitFor('.sheet-overlay', { state: 'detached' });
 }
 
-export async function signIn(page: Page, user: WorldUser, remember = true): Promise<void> {
-  await page.locator('.login__username').fill(user.username);
-  await page.locator('.login__password').fill(user.password);
-  await page.locator('.login__remember-input').setChecked(remember);
-  await page.locator('.login__submit').click();
+export async function signIn(page: Page | PageDriver, user: WorldUser, remember = true): Promise<void> {
+  const driver = toDriver(page);
+  await driver.fill('.login__username', user.username);
+  await driver.fill('.login__password', user.password);
+  await driver.setChecked('.login__remember-input', remember);
+  await driver.click('.login__submit');
 }
 
 // Handed over as text: the test runner would rewrite an import() written in a callback.

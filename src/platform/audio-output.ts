@@ -19,6 +19,9 @@ export interface AudioOutput {
 
 type SinkElement = HTMLMediaElement & { setSinkId?: (deviceId: string) => Promise<void> };
 
+/** Chromium's id of the system's default output. */
+const defaultOutputId = 'default';
+
 function remoteAudioElement(): SinkElement | null {
   return findRemoteAudioElement();
 }
@@ -43,7 +46,14 @@ const browserAudioOutput: AudioOutput = {
     if (typeof element?.setSinkId !== 'function') {
       throw new Error('The remote audio output cannot be chosen.');
     }
-    await element.setSinkId(deviceId);
+    try {
+      await element.setSinkId(deviceId);
+    } catch (error) {
+      // Firefox lists no device of that id and names the default output with the empty id.
+      const unknownDevice = error instanceof DOMException && error.name === 'NotFoundError';
+      if (deviceId !== defaultOutputId || !unknownDevice) throw error;
+      await element.setSinkId('');
+    }
   },
 };
 

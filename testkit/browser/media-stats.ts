@@ -1,6 +1,7 @@
 // What a page receives over WebRTC, read from the outside through the page probe (page-probe.js),
 // which records every peer connection the page creates.
 import type { Page } from 'playwright-core';
+import { toDriver, type PageDriver } from './driver';
 
 export interface InboundAudio {
   /** Sum of `bytesReceived` over the inbound audio streams of the page's open connections. */
@@ -30,8 +31,8 @@ interface ProbeWindow {
 }
 
 /** Reads the page's inbound audio statistics once. */
-export async function readInboundAudio(page: Page): Promise<InboundAudio> {
-  return page.evaluate(() => {
+export async function readInboundAudio(page: Page | PageDriver): Promise<InboundAudio> {
+  return toDriver(page).evaluate(() => {
     const probe = (window as unknown as ProbeWindow).__kitProbe;
     if (!probe) throw new Error('The page probe is not installed in this page');
     return probe.readInboundAudio();
@@ -39,8 +40,10 @@ export async function readInboundAudio(page: Page): Promise<InboundAudio> {
 }
 
 /** The state and the candidates of every peer connection the page created, for failure messages. */
-export async function describePeerConnections(page: Page): Promise<PeerConnectionSummary[]> {
-  return page.evaluate(() => (window as unknown as ProbeWindow).__kitProbe?.describeConnections() ?? []);
+export async function describePeerConnections(page: Page | PageDriver): Promise<PeerConnectionSummary[]> {
+  return toDriver(page).evaluate(
+    () => (window as unknown as ProbeWindow).__kitProbe?.describeConnections() ?? [],
+  );
 }
 
 /**
@@ -50,7 +53,7 @@ export async function describePeerConnections(page: Page): Promise<PeerConnectio
  * and the page's peer connections when `timeoutMs` passes.
  */
 export async function waitForInboundAudio(
-  page: Page,
+  page: Page | PageDriver,
   { timeoutMs = 20_000, intervalMs = 250, minTotalAudioEnergy = 0.001 }: WaitForAudioOptions = {},
 ): Promise<InboundAudio> {
   const deadline = Date.now() + timeoutMs;
