@@ -55,6 +55,11 @@ const PROBE_SOURCE = readFileSync(
   'utf8',
 );
 
+/** The page probe (page-probe.js) as an init script; `loopbackOnly` keeps ICE on 127.0.0.1. */
+export function pageProbeScript(loopbackOnly: boolean): string {
+  return `(function () {\nvar kitProbeOptions = ${JSON.stringify({ loopbackOnly })};\n${PROBE_SOURCE}\n})();`;
+}
+
 /** The Chromium on PATH, resolved now; fails with a clear message when there is none. */
 export function findChromium(): string {
   return findCommand(
@@ -87,10 +92,7 @@ export async function launchBrowser({
     context.on('weberror', (error) => {
       lines.push(`${stamp()} page error: ${error.error().stack ?? error.error().message}`);
     });
-    const loopbackOnly = options.loopbackOnly ?? true;
-    await context.addInitScript({
-      content: `(function () {\nvar kitProbeOptions = ${JSON.stringify({ loopbackOnly })};\n${PROBE_SOURCE}\n})();`,
-    });
+    await context.addInitScript({ content: pageProbeScript(options.loopbackOnly ?? true) });
     const page = await context.newPage();
     page.on('crash', () => {
       lines.push(`${stamp()} page crashed`);
