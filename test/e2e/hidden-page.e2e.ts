@@ -199,6 +199,10 @@ describe('an incoming call to the app in a hidden tab', () => {
     const done = await readStamps(page);
     const ringtoneGaps = gapsOf(ringing.fired['2000']);
     const tickGaps = gapsOf(done.fired['500'].filter((time) => time > answeredAt));
+    const chainGapsWhile = (from: number, to: number): number[] =>
+      gapsOf(done.chain.filter((time) => time >= from && time <= to));
+    const ringingChainGaps = chainGapsWhile(rang.incomingShownAt[0] ?? Number.NaN, answeredAt);
+    const callChainGaps = chainGapsWhile(answeredAt, answeredAt + 5000);
     const watchdogGaps = gapsOf(done.fired['20000']);
     const watchdogFires = done.fired['20000'].map((time) => `${((time - hiddenAt) / 1000).toFixed(1)} s`);
 
@@ -209,6 +213,7 @@ describe('an incoming call to the app in a hidden tab', () => {
         `  call placed ${calledAt - hiddenAt} ms after the page was hidden`,
         `  INVITE at Kamailio to incoming-call screen: ${ringMs} ms (INVITE on the page's socket ${(rang.inviteArrivedAt[0] ?? Number.NaN) - inviteAt} ms after Kamailio)`,
         `  ringtone 2 s repeat while hidden: gaps ${ringtoneGaps.join(', ') || 'none (it did not repeat)'} ms`,
+        `  chained 100 ms timer while it rings: median gap ${median(ringingChainGaps)} ms over ${ringingChainGaps.length}; in the call: median ${median(callChainGaps)} ms over ${callChainGaps.length}`,
         `  500 ms tick in the hidden call: median ${median(tickGaps)} ms, gaps ${tickGaps.join(', ') || 'none'} ms`,
         `  20 s watchdog: runs at ${watchdogFires.join(', ') || 'none'} from the hide; gaps ${watchdogGaps.join(', ') || 'none'} ms`,
       ].join('\n'),
