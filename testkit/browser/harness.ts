@@ -75,8 +75,8 @@ const PROBE_SOURCE = readFileSync(
   'utf8',
 );
 
-/** The page probe as an init script, with its options in front of it. */
-function probeScript(loopbackOnly: boolean): string {
+/** The page probe (page-probe.js) as an init script; `loopbackOnly` keeps ICE on 127.0.0.1. */
+export function pageProbeScript(loopbackOnly: boolean): string {
   return `(function () {\nvar kitProbeOptions = ${JSON.stringify({ loopbackOnly })};\n${PROBE_SOURCE}\n})();`;
 }
 
@@ -114,7 +114,7 @@ export async function launchBrowser({
       lines.push(`${stamp()} page error: ${error.error().stack ?? error.error().message}`);
     });
     const loopbackOnly = options.loopbackOnly ?? true;
-    await context.addInitScript({ content: probeScript(loopbackOnly) });
+    await context.addInitScript({ content: pageProbeScript(loopbackOnly) });
     const page = await context.newPage();
     page.on('crash', () => {
       lines.push(`${stamp()} page crashed`);
@@ -142,7 +142,7 @@ export async function launchBrowser({
       await firefox
     ).newPhone({
       label: options.label ?? `phone-${phones.length + 1}`,
-      probe: probeScript(options.loopbackOnly ?? true),
+      probe: pageProbeScript(options.loopbackOnly ?? true),
       viewport: options.viewport,
     });
     phones.push(phone);
