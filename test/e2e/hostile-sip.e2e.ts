@@ -72,6 +72,18 @@ async function recordsSince(page: Page, before: readonly CallHistoryRecord[]): P
   return (await history(page)).filter((record) => !known.has(record.id));
 }
 
+/** The details of the warnings that the app logged for the requests that it refused unread. */
+async function refusalsLogged(page: Page): Promise<string[]> {
+  return (await pageLog(page))
+    .filter(
+      (entry) =>
+        entry.level === 'warn' &&
+        entry.category === 'sip' &&
+        entry.message === 'Refused a SIP request whose address cannot be read',
+    )
+    .map((entry) => String(entry.detail));
+}
+
 /** The uncaught failures the app logged: none may come of a hostile peer. */
 async function uncaughtFailures(page: Page): Promise<LogEntry[]> {
   return (await pageLog(page)).filter((entry) => entry.category === 'app' && entry.level === 'error');
@@ -209,10 +221,11 @@ describe('hostile SIP peers', () => {
       const what = labelled(hostile, "sipp's From");
       const historyBefore = await history(phone);
 
-      // Refused: the display name alone, which the app never shows, may keep the call from ringing.
+      // Refused: a display name that the SIP library cannot read, which the app never shows, keeps
+      // the call from ringing.
       let call = sippCall({ target: phoneUser, fromDisplayName: hostile.text, fromUser: hostile.text });
       if (hostile.unreadableInSipDisplayName) {
-        expect((await call).final, what).toMatchObject({ code: 408 });
+        expect((await call).final, what).toMatchObject({ code: 400, reason: 'Bad From header' });
         expect(await phone.evaluate(() => location.hash), what).toBe('#/dialer');
         call = sippCall({ target: phoneUser, fromDisplayName: 'Plain caller', fromUser: hostile.text });
       }
@@ -265,11 +278,12 @@ describe('hostile SIP peers', () => {
     }
   });
 
-  it('drops a call whose From the SIP library cannot read, and takes the next one', async () => {
+  it('refuses a call whose From the SIP library cannot read, logs it, and takes the next one', async () => {
     // "%C0%AF" is a valid escape of bytes that are no UTF-8.
     const unreadable = await sippCall({ target: phoneUser, fromUser: '%C0%AF', rawFromUser: true });
-    expect(unreadable.final).toMatchObject({ code: 408 });
+    expect(unreadable.final).toMatchObject({ code: 400, reason: 'Bad From header' });
     expect(await phone.evaluate(() => location.hash)).toBe('#/dialer');
+    expect(await refusalsLogged(phone)).toContainEqual(expect.stringContaining('sip:%C0%AF@'));
 
     const next = sippCall({ target: phoneUser, fromUser: '5550100' });
     await waitForFragment(phone, '#/incoming');
@@ -286,9 +300,10 @@ describe('hostile SIP peers', () => {
       const started = Date.now();
       const call = sippCall({ target: phoneUser, fromUser: user, rawFromUser: true });
       if (shown === null) {
-        // The library cannot read the address at all: the request is dropped and never rings.
-        expect((await call).final, what).toMatchObject({ code: 408 });
+        // The library cannot read the address at all: the request is refused and never rings.
+        expect((await call).final, what).toMatchObject({ code: 400, reason: 'Bad From header' });
         expect(await phone.evaluate(() => location.hash), what).toBe('#/dialer');
+        expect(await refusalsLogged(phone), what).toContainEqual(expect.stringContaining(`sip:${user}@`));
         continue;
       }
       await waitForFragment(phone, '#/incoming');

@@ -389,4 +389,48 @@ describe('ending calls on the library', () => {
     await turns();
     expect(terminated(call.events)).toHaveLength(1);
   });
+
+  it.each([
+    ['a bare "%" in the From', invite('%'), 'From'],
+    ['an escape of no hex digits in the From', invite('%ZZ'), 'From'],
+    ['an escape of bytes that are no UTF-8 in the From', invite('%C0%AF'), 'From'],
+    ['a bare "%" in the To', invite('5550100', { to: '<sip:20%@pbx.test>' }), 'To'],
+    [
+      'an escape of no hex digits in the Contact',
+      invite('5550100', { contact: '<sip:%ZZ@127.0.0.1>' }),
+      'Contact',
+    ],
+  ])('refuses a request with %s with a 400, and never lets it ring', async (_case, request, header) => {
+    const before = stackEvents.length;
+    const sentBefore = socket.sent.length;
+    socket.ondata(request);
+    await turns();
+    const sent = socket.sent.slice(sentBefore);
+    expect(sent).toHaveLength(1);
+    const refusal = sent[0] ?? '';
+    expect(refusal.split('\r\n')[0]).toBe(`SIP/2.0 400 Bad ${header} header`);
+    // The request's own Via, From, Call-ID and CSeq, and a To with a tag of ours.
+    for (const name of ['Via', 'From', 'Call-ID', 'CSeq']) {
+      const line = request.split('\r\n').find((text) => text.startsWith(`${name}: `));
+      expect(refusal.split('\r\n')).toContain(line);
+    }
+    expect(refusal).toMatch(/^To: .*;tag=\w+\r$/m);
+    expect(refusal.endsWith('Content-Length: 0\r\n\r\n')).toBe(true);
+    expect(stackEvents.slice(before)).toEqual([
+      {
+        type: 'requestRefused',
+        description: `Bad ${header} header: INVITE from ${/^From: (.*)\r$/m.exec(request)?.[1] ?? ''}`,
+        statusCode: 400,
+      },
+    ]);
+  });
+
+  it('lets a request whose addresses hold escapes it can read reach the library', async () => {
+    const before = stackEvents.length;
+    socket.ondata(invite('100%25'));
+    await vi.waitFor(() => {
+      expect(stackEvents.slice(before).map(({ type }) => type)).toEqual(['newIncomingCall']);
+    });
+    stack.stop();
+  });
 });

@@ -200,6 +200,9 @@ export function handleStackEvent(event: StackEvent, attempt: ConnectionAttempt):
     case 'newIncomingCall':
       if (event.session) handOverIncomingSession(event.session);
       return;
+    case 'requestRefused':
+      diagnosticLog.warn('sip', 'Refused a SIP request whose address cannot be read', detail);
+      return;
     case 'stopped':
       if (current || !sipState.registerSessionAnnouncedRegistered) {
         setRegistrationState('unregistered');
