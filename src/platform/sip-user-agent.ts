@@ -18,6 +18,8 @@ import type { RTCSessionEvent, UAConfiguration } from 'jssip/lib/UA';
 // - The REGISTER session reports connecting once (first REGISTER out), connected once (first
 //   success), and ended with the refusing status code, or -1 when no response ended it. Refreshes
 //   report nothing and go out at half the granted expiry (600 s before it runs out above 1200 s).
+// - A request whose From, To or Contact the library cannot read never reaches it: it is answered
+//   "400 Bad <header> header" and reported as "requestRefused" (the library would drop it unanswered).
 // - Call sessions (see "Call sessions" below): numeric return codes; the caller-ID headers of a call
 //   on every request of its dialog; a refused re-INVITE that leaves the call up; the remote stream
 //   and the shared remote audio element; events reduced to typed roles.
@@ -432,7 +434,7 @@ const addressHeaders = [
 type AddressHeader = (typeof addressHeaders)[number][1];
 
 /** The first of From, To and Contact whose address the library cannot read; null when all can be. */
-export function unreadableAddress(head: SipHead, grammar: JsSip['Grammar']): AddressHeader | null {
+function unreadableAddress(head: SipHead, grammar: JsSip['Grammar']): AddressHeader | null {
   for (const [key, rule] of addressHeaders) {
     for (const value of head.headers.get(key) ?? []) {
       const parsed = safely<unknown>(() => grammar.parse(value, rule), -1);
@@ -443,12 +445,12 @@ export function unreadableAddress(head: SipHead, grammar: JsSip['Grammar']): Add
 }
 
 /** The request's method, or null for a response or a start line that is no request's. */
-export function requestMethod(head: SipHead): string | null {
+function requestMethod(head: SipHead): string | null {
   return /^([A-Za-z!%*+\-.`'~_]+) \S+ SIP\/2\.0$/i.exec(head.startLine)?.[1]?.toUpperCase() ?? null;
 }
 
 /** A stateless 400 to the request, its phrase naming the header, built from the request's own lines. */
-export function badRequestResponse(head: SipHead, header: AddressHeader, toTag: string): string {
+function badRequestResponse(head: SipHead, header: AddressHeader, toTag: string): string {
   const lines = [`SIP/2.0 400 Bad ${header} header`];
   const copy = (key: string, name: string): void => {
     for (const value of head.headers.get(key) ?? []) lines.push(`${name}: ${value}`);
