@@ -18,6 +18,8 @@ import type { RTCSessionEvent, UAConfiguration } from 'jssip/lib/UA';
 // - The REGISTER session reports connecting once (first REGISTER out), connected once (first
 //   success), and ended with the refusing status code, or -1 when no response ended it. Refreshes
 //   report nothing and go out at half the granted expiry (600 s before it runs out above 1200 s).
+// - A request whose From, To or Contact the library cannot read never reaches it: it is answered
+//   "400 Bad <header> header" and reported as "requestRefused" (the library would drop it unanswered).
 // - Call sessions (see "Call sessions" below): numeric return codes; the caller-ID headers of a call
 //   on every request of its dialog; a refused re-INVITE that leaves the call up; the remote stream
 //   and the shared remote audio element; events reduced to typed roles.
@@ -35,6 +37,7 @@ export type StackEventType =
   | 'failedToStart'
   | 'stopped'
   | 'newIncomingCall'
+  | 'requestRefused'
   | 'mediaPermissionRequested'
   | 'mediaPermissionAccepted'
   | 'mediaPermissionRefused';
@@ -301,7 +304,13 @@ interface SipHead {
   headers: Map<string, string[]>;
 }
 
-const compactHeaderNames: Record<string, string> = { m: 'contact' };
+const compactHeaderNames: Record<string, string> = {
+  m: 'contact',
+  v: 'via',
+  f: 'from',
+  t: 'to',
+  i: 'call-id',
+};
 
 /** The start line and headers of a SIP message (names in lower case, folded lines joined). */
 export function parseSipHead(message: string): SipHead {
@@ -430,12 +439,60 @@ export function phraseText(phrase: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Requests whose addresses the library cannot read (a bare "%", "%ZZ", an escape of bytes that are
+// no UTF-8): it drops them unanswered or fails on them, and the caller waits for a time-out and may
+// try again. They are refused here instead, before the library sees them, so that no such call rings.
+
+const addressHeaders = [
+  ['from', 'From'],
+  ['to', 'To'],
+  ['contact', 'Contact'],
+] as const;
+
+type AddressHeader = (typeof addressHeaders)[number][1];
+
+/** The first of From, To and Contact whose address the library cannot read; null when all can be. */
+function unreadableAddress(head: SipHead, grammar: JsSip['Grammar']): AddressHeader | null {
+  for (const [key, rule] of addressHeaders) {
+    for (const value of head.headers.get(key) ?? []) {
+      const parsed = safely<unknown>(() => grammar.parse(value, rule), -1);
+      if (parsed === -1) return rule;
+    }
+  }
+  return null;
+}
+
+/** The request's method, or null for a response or a start line that is no request's. */
+function requestMethod(head: SipHead): string | null {
+  return /^([A-Za-z!%*+\-.`'~_]+) \S+ SIP\/2\.0$/i.exec(head.startLine)?.[1]?.toUpperCase() ?? null;
+}
+
+/** A stateless 400 to the request, its phrase naming the header, built from the request's own lines. */
+function badRequestResponse(head: SipHead, header: AddressHeader, toTag: string): string {
+  const lines = [`SIP/2.0 400 Bad ${header} header`];
+  const copy = (key: string, name: string): void => {
+    for (const value of head.headers.get(key) ?? []) lines.push(`${name}: ${value}`);
+  };
+  copy('via', 'Via');
+  copy('from', 'From');
+  for (const value of head.headers.get('to') ?? []) {
+    lines.push(/;\s*tag\s*=/i.test(value) ? `To: ${value}` : `To: ${value};tag=${toTag}`);
+  }
+  copy('call-id', 'Call-ID');
+  copy('cseq', 'CSeq');
+  lines.push('Content-Length: 0', '', '');
+  return lines.join('\r\n');
+}
+
+// ---------------------------------------------------------------------------------------------
 // The WebSocket under a stack: the library's own socket, kept from reopening once it has closed
 // (or been told to close), and watched for the REGISTER traffic that the refresh timing needs.
 
 interface SocketWatcher {
   outgoing(message: string): void;
   incoming(message: string): void;
+  /** The answer to send for a request that the library must not see; null: the library reads it. */
+  refusalOf(message: string): string | null;
 }
 
 /** The members of the library's socket interface that its transport uses. */
@@ -507,6 +564,11 @@ function createOneShotSocket(inner: JsSipLibrary.WebSocketInterface, watcher: So
   inner.ondata = (data: unknown) => {
     const text = asText(data);
     if (text !== null) watcher.incoming(text);
+    const refusal = text === null ? null : watcher.refusalOf(text);
+    if (refusal !== null) {
+      inner.send(refusal);
+      return;
+    }
     const readable = text === null ? text : readableStatusLine(text);
     try {
       socket.ondata(readable === null || readable === text ? data : readable);
@@ -1234,6 +1296,21 @@ function createJsSipStack(
       if (/\sREGISTER$/i.test(head.headers.get('cseq')?.[0] ?? '')) {
         registerSession?.onRegisterResponse(head);
       }
+    },
+    refusalOf(message) {
+      const head = parseSipHead(message);
+      const method = requestMethod(head);
+      // An ACK is never answered: one of a request refused here is dropped by the library.
+      if (method === null || method === 'ACK') return null;
+      const header = unreadableAddress(head, jssip.Grammar);
+      if (header === null) return null;
+      const from = head.headers.get('from')?.[0] ?? '';
+      report({
+        type: 'requestRefused',
+        description: `Bad ${header} header: ${method} from ${from}`,
+        statusCode: 400,
+      });
+      return badRequestResponse(head, header, randomToken());
     },
   });
   const configuration: UAConfiguration = {

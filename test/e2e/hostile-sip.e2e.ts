@@ -12,6 +12,11 @@ import { closeBidiControls } from '../../src/screens/ui/bidi';
 import { pageLog, startAppWorld, worldSipDomain, type AppWorld } from '../../testkit/app-world';
 import { reportOnFailure } from '../../testkit/browser/failure-report';
 import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
+import {
+  describePeerConnections,
+  readInboundAudio,
+  waitForInboundAudio,
+} from '../../testkit/browser/media-stats';
 import { delay } from '../../testkit/net';
 import { runSippCall, type SippCallOptions, type SippRun } from '../../testkit/sip/sipp';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
@@ -29,6 +34,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const phoneUser = '2001';
 const receptionUser = '2000';
 const bareUser = '2002';
+/** A far end whose Contact names a user with an escaped "%". */
+const escapedContactUser = '2003';
 /** The console's own display name, from its provisioning: every text of the table at once. */
 const agentName = encodableTexts.map(({ text }) => text).join(' ');
 
@@ -63,6 +70,18 @@ async function history(page: Page): Promise<CallHistoryRecord[]> {
 async function recordsSince(page: Page, before: readonly CallHistoryRecord[]): Promise<CallHistoryRecord[]> {
   const known = new Set(before.map((record) => record.id));
   return (await history(page)).filter((record) => !known.has(record.id));
+}
+
+/** The details of the warnings that the app logged for the requests that it refused unread. */
+async function refusalsLogged(page: Page): Promise<string[]> {
+  return (await pageLog(page))
+    .filter(
+      (entry) =>
+        entry.level === 'warn' &&
+        entry.category === 'sip' &&
+        entry.message === 'Refused a SIP request whose address cannot be read',
+    )
+    .map((entry) => String(entry.detail));
 }
 
 /** The uncaught failures the app logged: none may come of a hostile peer. */
@@ -138,6 +157,7 @@ describe('hostile SIP peers', () => {
           { extension: phoneUser },
           { extension: receptionUser, phoneType: 'reception', displayName: agentName },
           { extension: bareUser },
+          { extension: escapedContactUser },
         ],
         fromSources: true,
         kamailio: { udpListener: true },
@@ -201,10 +221,11 @@ describe('hostile SIP peers', () => {
       const what = labelled(hostile, "sipp's From");
       const historyBefore = await history(phone);
 
-      // Refused: the display name alone, which the app never shows, may keep the call from ringing.
+      // Refused: a display name that the SIP library cannot read, which the app never shows, keeps
+      // the call from ringing.
       let call = sippCall({ target: phoneUser, fromDisplayName: hostile.text, fromUser: hostile.text });
       if (hostile.unreadableInSipDisplayName) {
-        expect((await call).final, what).toMatchObject({ code: 408 });
+        expect((await call).final, what).toMatchObject({ code: 400, reason: 'Bad From header' });
         expect(await phone.evaluate(() => location.hash), what).toBe('#/dialer');
         call = sippCall({ target: phoneUser, fromDisplayName: 'Plain caller', fromUser: hostile.text });
       }
@@ -257,11 +278,12 @@ describe('hostile SIP peers', () => {
     }
   });
 
-  it('drops a call whose From the SIP library cannot read, and takes the next one', async () => {
+  it('refuses a call whose From the SIP library cannot read, logs it, and takes the next one', async () => {
     // "%C0%AF" is a valid escape of bytes that are no UTF-8.
     const unreadable = await sippCall({ target: phoneUser, fromUser: '%C0%AF', rawFromUser: true });
-    expect(unreadable.final).toMatchObject({ code: 408 });
+    expect(unreadable.final).toMatchObject({ code: 400, reason: 'Bad From header' });
     expect(await phone.evaluate(() => location.hash)).toBe('#/dialer');
+    expect(await refusalsLogged(phone)).toContainEqual(expect.stringContaining('sip:%C0%AF@'));
 
     const next = sippCall({ target: phoneUser, fromUser: '5550100' });
     await waitForFragment(phone, '#/incoming');
@@ -278,9 +300,10 @@ describe('hostile SIP peers', () => {
       const started = Date.now();
       const call = sippCall({ target: phoneUser, fromUser: user, rawFromUser: true });
       if (shown === null) {
-        // The library cannot read the address at all: the request is dropped and never rings.
-        expect((await call).final, what).toMatchObject({ code: 408 });
+        // The library cannot read the address at all: the request is refused and never rings.
+        expect((await call).final, what).toMatchObject({ code: 400, reason: 'Bad From header' });
         expect(await phone.evaluate(() => location.hash), what).toBe('#/dialer');
+        expect(await refusalsLogged(phone), what).toContainEqual(expect.stringContaining(`sip:${user}@`));
         continue;
       }
       await waitForFragment(phone, '#/incoming');
@@ -300,6 +323,98 @@ describe('hostile SIP peers', () => {
         `${what}: BYE answered ${Date.now() - hungUp} ms after the hang-up (${Date.now() - started} ms in all)`,
       );
       await phone.locator('.call-screen.is-ended').waitFor();
+    }
+    await go(phone, '#/dialer');
+    await waitForFragment(phone, '#/dialer');
+  });
+
+  it('ends a call with a callee whose Contact names an escaped "%": the callee gets the BYE and no more audio', async () => {
+    const calleeTab = await kit().harness.newPhone(`${bareFiles?.url ?? ''}${BARE_PHONE_PATH}`, {
+      label: `${escapedContactUser} (bare, Contact 100%25)`,
+    });
+    const callee = barePhone(calleeTab.page);
+    try {
+      const registered = await callee.register({
+        wsUrl: kit().kamailio.wsUrl,
+        uri: `sip:${escapedContactUser}@${worldSipDomain}`,
+        password: kit().user(escapedContactUser).pbxPassword,
+        contactUser: '100%25',
+      });
+      expect(registered).toMatchObject({ ok: true });
+      // The callee's peer connection stays open when its library closes it at the BYE: its inbound
+      // audio then shows whether the app still sends any.
+      await callee.page.evaluate(() => {
+        const page = window as unknown as BareWindow & { keptOpen?: RTCPeerConnection[] };
+        const kept: RTCPeerConnection[] = [];
+        page.keptOpen = kept;
+        page.barePhone.hooks.newSession.push((session) => {
+          const emitter = session as { on(name: string, handler: (data: never) => void): void };
+          emitter.on('peerconnection', (data: { peerconnection: RTCPeerConnection }) => {
+            kept.push(data.peerconnection);
+            data.peerconnection.close = () => undefined;
+          });
+        });
+      });
+      await callee.setBehaviour({ autoAnswer: true });
+
+      await go(phone, '#/dialer');
+      await waitForFragment(phone, '#/dialer');
+      for (const digit of escapedContactUser) await phone.locator(`.keypad [data-key="${digit}"]`).click();
+      await phone.locator('.dialer__call').click();
+      await waitForFragment(phone, '#/call');
+      await until(phone, connected);
+      const answer = (await callee.record()).wire.find(
+        (entry) =>
+          entry.direction === 'out' &&
+          entry.startLine.startsWith('SIP/2.0 200') &&
+          /^CSeq: \d+ INVITE\r?$/m.test(entry.text),
+      );
+      expect(answer?.text).toMatch(/^Contact: <sip:100%25@/m);
+      // The app's microphone reaches the callee; its rate over a second of the call is the measure.
+      await waitForInboundAudio(callee.page);
+      const liveStart = await readInboundAudio(callee.page);
+      await delay(1000);
+      const liveEnd = await readInboundAudio(callee.page);
+      const liveRate = liveEnd.bytesReceived - liveStart.bytesReceived;
+      expect(liveRate).toBeGreaterThan(0);
+
+      const hungUp = Date.now();
+      await phone.getByRole('button', { name: 'Hang up' }).click();
+      // Every peer connection of the app is closed, and its microphone with it.
+      await expect
+        .poll(
+          async () =>
+            (await describePeerConnections(phone)).every(({ signalingState }) => signalingState === 'closed'),
+          { timeout: 2000 },
+        )
+        .toBe(true);
+      const ended = await callee.waitForEvent('ended');
+      expect(ended).toMatchObject({ originator: 'remote', method: 'BYE' });
+      const byeAfter = ended.at - hungUp;
+      // Packets that were on the way at the hang-up have landed after a second; from then on,
+      // nothing more may come during the next second.
+      await delay(Math.max(0, hungUp + 1000 - Date.now()));
+      const afterStart = await readInboundAudio(callee.page);
+      await delay(1000);
+      const afterEnd = await readInboundAudio(callee.page);
+      expect(afterStart.connections).toBe(1);
+      const afterRate = afterEnd.bytesReceived - afterStart.bytesReceived;
+      console.info(
+        `callee with Contact 100%25: BYE ${byeAfter} ms after the hang-up; inbound audio ${liveRate} bytes/s ` +
+          `during the call, ${afterRate} bytes from 1 s to 2 s after the hang-up`,
+      );
+      expect(afterRate).toBe(0);
+      await phone.locator('.call-screen.is-ended').waitFor();
+    } finally {
+      await callee.page
+        .evaluate(() => {
+          for (const connection of (window as unknown as { keptOpen?: RTCPeerConnection[] }).keptOpen ?? []) {
+            RTCPeerConnection.prototype.close.call(connection);
+          }
+        })
+        .catch(() => undefined);
+      await callee.stop().catch(() => undefined);
+      await calleeTab.close();
     }
     await go(phone, '#/dialer');
     await waitForFragment(phone, '#/dialer');

@@ -124,6 +124,24 @@
       user_agent: 'Parlivo bare test phone',
     };
     if (options.authUser) configuration.authorization_user = options.authUser;
+    if (options.contactUser) {
+      // The library decodes a user part once more while it writes it, so a user part that it read
+      // with an escaped "%" could not be written at all: here it is written as it was read, as a
+      // careful phone does, for a far end whose Contact names such a user.
+      JsSIP.Utils.escapeUser = function (user) {
+        return encodeURIComponent(user)
+          .replace(/%3A/gi, ':')
+          .replace(/%2B/gi, '+')
+          .replace(/%3F/gi, '?')
+          .replace(/%2F/gi, '/');
+      };
+      configuration.contact_uri =
+        'sip:' +
+        options.contactUser +
+        '@' +
+        Math.random().toString(36).slice(2, 10) +
+        '.invalid;transport=ws';
+    }
     if (options.displayName) configuration.display_name = options.displayName;
     ua = new JsSIP.UA(configuration);
     phone.ua = ua;
@@ -139,6 +157,8 @@
     });
     return new Promise(function (resolve) {
       ua.on('registered', function (event) {
+        // A granted GRUU would stand in the Contact of every dialog in place of the chosen user.
+        if (options.contactUser) ua.contact.pub_gruu = ua.contact.temp_gruu = null;
         phone.registered = true;
         record('registered', { code: responseCode(event) });
         show('registered');

@@ -24,6 +24,11 @@ export interface BareRegisterOptions {
   password: string;
   authUser?: string;
   displayName?: string;
+  /**
+   * The user part of the phone's Contact as it goes on the wire (e.g. "100%25"), written back as it
+   * was read; a random one unless given.
+   */
+  contactUser?: string;
   /** REGISTER expiry in seconds (default 300). */
   expires?: number;
   /** The peer connection configuration of every call (default `{ iceServers: [] }`). */

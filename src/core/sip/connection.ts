@@ -202,6 +202,9 @@ export function handleStackEvent(event: StackEvent, attempt: ConnectionAttempt):
     case 'newIncomingCall':
       if (event.session) handOverIncomingSession(event.session);
       return;
+    case 'requestRefused':
+      diagnosticLog.warn('sip', 'Refused a SIP request whose address cannot be read', detail);
+      return;
     case 'stopped':
       if (current || !sipState.currentStackStarted) setRegistrationState('unregistered');
       // A stack that stopped before it started can no longer start.

@@ -156,6 +156,25 @@ describe('connecting and registering', () => {
     expect(stack(0).registerSession?.unregisterCalls).toBe(1);
   });
 
+  it('logs a request that the user agent refused as unreadable as a warning, and nothing else changes', async () => {
+    expect(await connectAndWait()).toEqual({ ok: true });
+    trace.length = 0;
+    stack(0).emit({
+      type: 'requestRefused',
+      description: 'Bad From header: INVITE from <sip:%ZZ@pbx.parlivo.test>;tag=1',
+      statusCode: 400,
+    });
+    await settleEvents();
+    expect(trace).toEqual([
+      'info sip Stack event: requestRefused',
+      'warn sip Refused a SIP request whose address cannot be read',
+    ]);
+    expect(log.getLogEntries().at(-1)?.detail).toBe(
+      '400 Bad From header: INVITE from <sip:%ZZ@pbx.parlivo.test>;tag=1',
+    );
+    expect(engine.getRegistrationState()).toBe('registered');
+  });
+
   it('leaves a stack that failed to start in place, with "failed" announced and "unregistered" read', async () => {
     ua.startOutcome = 'failedToStart';
     const connected = outcome(engine.connectSip(config));
