@@ -59,8 +59,11 @@ export type {
   HubConnectionInfo,
   HubTarget,
   PresenceHubDouble,
+  RedirectTarget,
+  RedirectTargetRequest,
   SetOnCallRecord,
 } from './hub';
+export { startRedirectTarget } from './hub';
 
 export interface ServiceDoubleOptions {
   /** 0 (the default) picks a free port. The server listens on 127.0.0.1 only. */
