@@ -1,6 +1,6 @@
 import { createHubConnection, preloadHubClient, type PresenceHubConnection } from '../platform/hub';
 import { onPageWake, type PageWakeSource } from '../platform/page-wake';
-import { mayCarrySecrets, reportLocation } from './api';
+import { mayCarrySecrets, redirectedRequestMessage, reportLocation } from './api';
 import { presenceEvents } from './events';
 import { diagnosticLog, errorMessage } from './log';
 import { getCurrentLocation } from './position';
@@ -148,7 +148,14 @@ async function attemptConnection(generation: number): Promise<void> {
   let handlers: { becameCurrent(): void };
   try {
     // The token is read once per connection and serves its start and every automatic reconnection.
-    connection = createHubConnection({ url: address + presenceHubPath, accessTokenFactory: () => token });
+    connection = createHubConnection({
+      url: address + presenceHubPath,
+      accessTokenFactory: () => token,
+      // The token stayed home; the start (or the client's reconnection) fails and says so after this.
+      onRedirect: ({ method, path }) => {
+        diagnosticLog.warn('presence', `${method} ${path} -> redirect`, redirectedRequestMessage);
+      },
+    });
     handlers = attachHandlers(connection, generation);
     await connection.start();
   } catch (error) {

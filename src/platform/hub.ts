@@ -1,4 +1,5 @@
-import type * as HubClient from '@microsoft/signalr';
+import type { HubConnection } from '@microsoft/signalr';
+import type * as HubClient from './hub-client';
 
 // The real-time hub client: one connection per call of `createHubConnection`, over the SignalR hub
 // protocol. Everything above sees only `PresenceHubConnection`, which tests replace with a fake.
@@ -10,6 +11,19 @@ export interface HubConnectionSettings {
   url: string;
   /** Asked on the connection's start and on each of its automatic reconnections. */
   accessTokenFactory: () => string | Promise<string>;
+  /**
+   * Told of each request of the connection that the server answered with a redirect. Every such
+   * request carries the token, so it fails at the redirect instead of following it.
+   */
+  onRedirect?: (redirect: HubRedirect) => void;
+}
+
+export interface HubRedirect {
+  method: string;
+  /** The request address's path, without its query (some transports carry the token there). */
+  path: string;
+  /** The redirect's status; 0 where the browser hides it. */
+  status: number;
 }
 
 export type HubMethodHandler = (...args: unknown[]) => void;
@@ -65,7 +79,7 @@ export async function preloadHubClient(): Promise<void> {
 }
 
 function loadHubClient(): Promise<typeof HubClient> {
-  clientLoading ??= import('@microsoft/signalr').catch((error: unknown) => {
+  clientLoading ??= import('./hub-client').catch((error: unknown) => {
     // A load that failed (the network went away) is tried again by the next connection.
     clientLoading = null;
     throw error;
@@ -76,10 +90,10 @@ function loadHubClient(): Promise<typeof HubClient> {
 function signalrConnection(settings: HubConnectionSettings): PresenceHubConnection {
   // The schedule in effect when the connection is asked for, not when the client has loaded.
   const reconnectDelays = reconnectDelaysForTests;
-  const built = loadHubClient().then((client) => buildConnection(client, settings, reconnectDelays));
+  const built = loadHubClient().then((client) => client.buildConnection(settings, reconnectDelays));
   // Handlers given before the client has loaded are attached in the order given, and before a start
   // asked for after them goes ahead. A load that fails is reported by `start`.
-  const whenBuilt = (attach: (connection: HubClient.HubConnection) => void): void => {
+  const whenBuilt = (attach: (connection: HubConnection) => void): void => {
     built.then(attach, () => undefined).catch(() => undefined);
   };
   return {
@@ -104,7 +118,7 @@ function signalrConnection(settings: HubConnectionSettings): PresenceHubConnecti
       await (await built).start();
     },
     stop: async () => {
-      let connection: HubClient.HubConnection;
+      let connection: HubConnection;
       try {
         connection = await built;
       } catch {
@@ -115,23 +129,4 @@ function signalrConnection(settings: HubConnectionSettings): PresenceHubConnecti
     },
     invoke: async (method, ...args) => (await built).invoke<unknown>(method, ...args),
   };
-}
-
-function buildConnection(
-  client: typeof HubClient,
-  settings: HubConnectionSettings,
-  reconnectDelays: number[] | null,
-): HubClient.HubConnection {
-  const builder = new client.HubConnectionBuilder()
-    .withUrl(settings.url, {
-      accessTokenFactory: settings.accessTokenFactory,
-      // Cookies and other ambient credentials stay home: the bearer token alone identifies the user.
-      withCredentials: false,
-    })
-    .configureLogging(client.LogLevel.Warning);
-  return (
-    reconnectDelays === null
-      ? builder.withAutomaticReconnect()
-      : builder.withAutomaticReconnect(reconnectDelays)
-  ).build();
 }

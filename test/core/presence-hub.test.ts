@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { redirectedRequestMessage } from '../../src/core/api';
 import { presenceEvents } from '../../src/core/events';
 import { clearLogEntries, getLogEntries } from '../../src/core/log';
 import { insufficientFundsMessage, startPresence, stopPresence } from '../../src/core/presence';
@@ -11,7 +12,12 @@ import { setCoreUi } from '../../src/core/ui';
 import { setGeolocationService } from '../../src/platform/geolocation';
 import { setHubReconnectDelaysForTests } from '../../src/platform/hub';
 import { setSecretStore } from '../../src/platform/secrets';
-import { startServiceDouble, type ServiceDouble } from '../../testkit/service/index';
+import {
+  startRedirectTarget,
+  startServiceDouble,
+  type RedirectTarget,
+  type ServiceDouble,
+} from '../../testkit/service/index';
 import { createFakeGeolocation } from '../fakes/geolocation';
 import { createMemorySecretStore } from '../fakes/secrets';
 
@@ -22,12 +28,14 @@ vi.mock('../../src/core/sip/calls', () => ({ hasActiveCall }));
 vi.mock('../../src/core/sip/control', () => ({ hangUpCall }));
 
 let service: ServiceDouble;
+let elsewhere: RedirectTarget;
 let token: string;
 let states: string[];
 const showToast = vi.fn();
 
 beforeAll(async () => {
   service = await startServiceDouble();
+  elsewhere = await startRedirectTarget();
   service.addAccount({ username: 'alice', password: 'pw', sip: { extension: '1001' } });
   presenceEvents.on('state', (state) => {
     states.push(state);
@@ -36,6 +44,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await service.close();
+  await elsewhere.close();
 });
 
 beforeEach(async () => {
@@ -58,6 +67,7 @@ afterEach(async () => {
   await stopPresence();
   setHubReconnectDelaysForTests(null);
   service.hub.refuseConnections(false);
+  service.hub.redirectNegotiate(null);
   setGeolocationService(null);
   setSecretStore(null);
 });
@@ -101,6 +111,7 @@ describe('the presence hub over loopback', () => {
     await until(() => states.includes('disconnected'), 'the client to give up');
     const gaveUpAt = Date.now();
     service.hub.refuseConnections(false);
+    service.hub.redirectNegotiate(null);
     const next = await service.hub.waitForConnection((c) => c.connectionId !== first?.connectionId);
     expect(Date.now() - gaveUpAt).toBeGreaterThanOrEqual(1950);
     await until(() => connectedLines() === 2, 'the new connection to be current');
@@ -133,4 +144,62 @@ describe('the presence hub over loopback', () => {
     await until(() => service.hub.openCount() === 0, 'the connection to close');
     expect(states).toEqual(['connected', 'disconnected']);
   });
+});
+
+describe('a hub whose negotiate redirects elsewhere', () => {
+  const negotiates = () => service.requests.filter((r) => r.path.startsWith('/hubs/presence/negotiate'));
+  const redirectWarnings = () =>
+    getLogEntries().filter((entry) => entry.message === 'POST /hubs/presence/negotiate -> redirect');
+  const redirectTo = (status: number) => {
+    service.hub.redirectNegotiate(`${elsewhere.url}/hubs/presence/negotiate?negotiateVersion=1`, status);
+  };
+
+  it.each([307, 308])(
+    'a %i is not followed: the token reaches nothing there, the start fails, and the back-off reaches the hub again',
+    async (status) => {
+      redirectTo(status);
+      await startPresence();
+      const failedAt = Date.now();
+
+      expect(elsewhere.requests).toEqual([]);
+      expect(negotiates().map((r) => r.headers.authorization)).toEqual([`Bearer ${token}`]);
+      expect(service.hub.openCount()).toBe(0);
+      expect(states).toEqual(['disconnected']);
+      expect(getLogEntries().filter((entry) => entry.level === 'warn')).toMatchObject([
+        {
+          category: 'presence',
+          message: 'POST /hubs/presence/negotiate -> redirect',
+          detail: redirectedRequestMessage,
+        },
+        { category: 'presence', message: 'Could not connect to presence hub' },
+      ]);
+      expect(JSON.stringify(getLogEntries())).not.toContain(token);
+
+      service.hub.redirectNegotiate(null);
+      const next = await service.hub.waitForConnection((c) => c.token === token);
+      expect(next.openedAt - failedAt).toBeGreaterThanOrEqual(1950);
+      await until(() => connectedLines() === 1, 'the new connection to be current');
+      expect(elsewhere.requests).toEqual([]);
+    },
+    10_000,
+  );
+
+  it("the client's automatic reconnection stops at the redirect too, each time, and gives up to the back-off", async () => {
+    setHubReconnectDelaysForTests([0, 100]);
+    await startPresence();
+    const first = service.hub.connections.at(-1);
+    redirectTo(308);
+    service.hub.drop();
+    await until(() => states.includes('disconnected'), 'the client to give up');
+
+    expect(elsewhere.requests).toEqual([]);
+    // The start's negotiate, then one per reconnection attempt, each stopped and logged.
+    expect(negotiates()).toHaveLength(3);
+    expect(redirectWarnings()).toHaveLength(2);
+    expect(JSON.stringify(getLogEntries())).not.toContain(token);
+
+    service.hub.redirectNegotiate(null);
+    await service.hub.waitForConnection((c) => c.connectionId !== first?.connectionId);
+    await until(() => connectedLines() === 2, 'the new connection to be current');
+  }, 15_000);
 });

@@ -7,7 +7,8 @@
 // runs through. Then the presence hub drops its
 // connection and refuses every connection for five minutes of the page's clock: the hub client's
 // own reconnection, the app's back-off of 2, 5, 15, 30 and 60 s, and the on-call state once a
-// connection is made again. Users: 2001 is the app, 2009 a bare phone that answers every call.
+// connection is made again. A hub whose negotiate redirects elsewhere gets no request sent there.
+// Users: 2001 is the app, 2009 a bare phone that answers every call.
 // Everything runs on 127.0.0.1.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,7 @@ import { reportOnFailure } from '../../testkit/browser/failure-report';
 import type { Phone } from '../../testkit/browser/harness';
 import { waitForInboundAudio } from '../../testkit/browser/media-stats';
 import { BARE_PHONE_PATH, barePhone, barePhoneFiles } from '../../testkit/pages/bare-phone';
-import type { Fault, RecordedRequest } from '../../testkit/service/index';
+import { startRedirectTarget, type Fault, type RecordedRequest } from '../../testkit/service/index';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
 import type { LogEntry } from '../../src/core/types';
 import {
@@ -186,6 +187,7 @@ describe('service faults survived by the app', () => {
   afterEach(() => {
     kit().world.service.clearFaults();
     kit().world.service.hub.refuseConnections(false);
+    kit().world.service.hub.redirectNegotiate(null);
   });
 
   afterAll(async () => {
@@ -397,5 +399,40 @@ describe('service faults survived by the app', () => {
     expect(hub.connections.filter((c) => c.username === 'user2001' && c.open)).toHaveLength(1);
     expect(await appErrors(page)).toEqual([]);
     await phone.close();
+  });
+
+  it("stops at a hub negotiate's redirect to elsewhere: nothing is sent there, a warning says so, and the hub is reached again", async () => {
+    const { world: w } = kit();
+    const hub = w.service.hub;
+    const elsewhere = await startRedirectTarget();
+    try {
+      const phone = await openAppPhone(w, '2001');
+      opened.push(phone);
+      const { page } = phone;
+      await waitForPill(page, 'Online');
+      const first = await hub.waitForConnection((c) => c.username === 'user2001' && c.open, 10_000);
+
+      // The client's own reconnection asks at once, and the browser stops at the redirect.
+      hub.redirectNegotiate(`${elsewhere.url}/hubs/presence/negotiate?negotiateVersion=1`, 307);
+      expect(hub.drop({ username: 'user2001' })).toBe(1);
+      const warning = await waitForLog(page, 'POST /hubs/presence/negotiate -> redirect');
+      expect(warning).toMatchObject({
+        level: 'warn',
+        category: 'presence',
+        detail: 'The server redirected the request elsewhere, so it was not sent on. Check the API address.',
+      });
+
+      hub.redirectNegotiate(null);
+      await hub.waitForConnection(
+        (c) => c.username === 'user2001' && c.connectionId !== first.connectionId,
+        15_000,
+      );
+      expect(elsewhere.requests).toEqual([]);
+      expect(JSON.stringify(await pageLog(page))).not.toContain(first.token);
+      expect(await appErrors(page)).toEqual([]);
+      await phone.close();
+    } finally {
+      await elsewhere.close();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { createHubConnection } from '../../src/platform/hub';
 // away) fails that connection's start, leaves nothing to stop, and the next connection loads again.
 
 const { loads } = vi.hoisted(() => ({ loads: { count: 0 } }));
-vi.mock('@microsoft/signalr', async (importOriginal) => {
+vi.mock('../../src/platform/hub-client', async (importOriginal) => {
   loads.count += 1;
   if (loads.count === 1) throw new Error('Failed to fetch dynamically imported module');
   return importOriginal();

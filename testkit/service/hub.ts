@@ -3,11 +3,12 @@
 // the protocol is what a test drives: it invokes the two server events on chosen connections, reads the
 // client's SetOnCall invocations, drops or closes connections and refuses new ones.
 import { randomBytes } from 'node:crypto';
-import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ApiRequest } from './api';
-import { bearerToken, isRecord, sendJson, sendMessage } from './http';
+import { applyCors, bearerToken, isRecord, sendJson, sendMessage } from './http';
 import { createRecorder, type Recorder } from './recorder';
 import type { ServiceState } from './state';
 
@@ -75,6 +76,12 @@ export interface PresenceHubDouble {
   close(to?: HubTarget, options?: { error?: string; allowReconnect?: boolean }): number;
   /** While on, negotiate answers `status` (503 by default) and upgrades are refused with it. */
   refuseConnections(refuse: boolean, status?: number): void;
+  /**
+   * While set, negotiate answers `status` (307 by default; a 307 or 308 keeps the method, body and
+   * headers, the token with them) with this address as its Location, before it looks at the token.
+   * Null restores normal answers.
+   */
+  redirectNegotiate(location: string | null, status?: number): void;
   /** Completes the client's invocations of `target` with this error; null restores normal answers. */
   failInvocations(target: string, error: string | null): void;
   waitForConnection(
@@ -122,6 +129,7 @@ export function createPresenceHub(state: ServiceState, baseUrl: string, pingInte
   const invocations = createRecorder<ClientInvocationRecord>();
   const cookies = createRecorder<CookieRecord>();
   let refusal: number | null = null;
+  let redirect: { location: string; status: number } | null = null;
 
   const pinger = setInterval(() => {
     for (const connection of live) if (connection.handshaken) send(connection, { type: messageType.ping });
@@ -154,6 +162,11 @@ export function createPresenceHub(state: ServiceState, baseUrl: string, pingInte
     recordCookie('negotiate', req.headers.cookie);
     if (refusal !== null) {
       sendMessage(res, refusal, 'The presence hub is not accepting connections.');
+      return;
+    }
+    if (redirect !== null) {
+      res.setHeader('Location', redirect.location);
+      sendMessage(res, redirect.status, 'The presence hub has moved.');
       return;
     }
     const bearer = bearerToken(req, url);
@@ -361,6 +374,9 @@ export function createPresenceHub(state: ServiceState, baseUrl: string, pingInte
     refuseConnections(refuse, status = 503) {
       refusal = refuse ? status : null;
     },
+    redirectNegotiate(location, status = 307) {
+      redirect = location === null ? null : { location, status };
+    },
     failInvocations(target, error) {
       if (error === null) invocationErrors.delete(target.toLowerCase());
       else invocationErrors.set(target.toLowerCase(), error);
@@ -387,6 +403,67 @@ export function createPresenceHub(state: ServiceState, baseUrl: string, pingInte
       pending.clear();
       wss.close();
     },
+  };
+}
+
+export interface RedirectTargetRequest {
+  readonly method: string;
+  /** The path with its query. */
+  readonly path: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly at: number;
+}
+
+/** A server elsewhere on loopback, for a redirect to point at. */
+export interface RedirectTarget {
+  /** Its origin, such as http://127.0.0.1:40123. */
+  readonly url: string;
+  /** Every request it received, preflights included; none when no client followed a redirect to it. */
+  readonly requests: readonly RedirectTargetRequest[];
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a loopback server that records every request and answers each with 404 (with the CORS
+ * answers a browser needs to get that far), so that a test sees whether a client followed a
+ * redirect to it and what it carried there.
+ */
+export async function startRedirectTarget(): Promise<RedirectTarget> {
+  const requests: RedirectTargetRequest[] = [];
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    requests.push({
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      headers: { ...req.headers },
+      at: Date.now(),
+    });
+    req.resume();
+    if (applyCors(req, res, undefined)) sendJson(res, 204, undefined);
+    else sendMessage(res, 404, 'Nothing is served here.');
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => {
+          resolve();
+        });
+      }),
   };
 }
 

@@ -25,7 +25,8 @@
  *   calls.checks / calls.starts / calls.ends, locationReports (valid reports only; invalid ones answer
  *   400 and stay visible in requests), clearRecords().
  * Faults: setFault(route, fault) -> { hits, clear() }, clearFaults(); see Fault in faults.ts.
- * Hub: hub.* (see PresenceHubDouble in hub.ts), hubUrl.
+ * Hub: hub.* (see PresenceHubDouble in hub.ts), hubUrl; startRedirectTarget() starts a recording
+ *   server elsewhere on loopback for hub.redirectNegotiate to point at.
  * Bearer tokens are required on every API path but /api/auth/login and /health; the hub takes the
  * token from the Authorization header or the access_token query. CORS reflects the page's Origin (or
  * only allowedOrigins) and never allows credentials.
@@ -59,8 +60,11 @@ export type {
   HubConnectionInfo,
   HubTarget,
   PresenceHubDouble,
+  RedirectTarget,
+  RedirectTargetRequest,
   SetOnCallRecord,
 } from './hub';
+export { startRedirectTarget } from './hub';
 
 export interface ServiceDoubleOptions {
   /** 0 (the default) picks a free port. The server listens on 127.0.0.1 only. */
