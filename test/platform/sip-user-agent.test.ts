@@ -1,16 +1,8 @@
 import * as JsSIP from 'jssip';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  grantedExpiry,
-  parseSipHead,
-  phraseText,
-  readableStatusLine,
-  refreshDelayMs,
-  sipUserAgent,
-  type CallEvent,
-  type SipStack,
-  type StackEvent,
-} from '../../src/platform/sip-user-agent';
+import { sipUserAgent, type CallEvent, type SipStack, type StackEvent } from '../../src/platform/sip';
+import { refreshDelayMs } from '../../src/platform/sip/register-session';
+import { grantedExpiry, parseSipHead, phraseText, readableStatusLine } from '../../src/platform/sip/sip-text';
 
 // The REGISTER refresh timing: the grant is read from the 2xx as the library reads it, and the
 // refresh leaves at half of it (600 s before the end for long grants).
