@@ -1,6 +1,7 @@
 // The SIP library as this adapter reads it: the global that the page's script tag leaves (a missing
 // or blocked file shows as an absent global rather than as a failed import), the shapes of its
-// objects that its declared types leave out, and the one change this adapter makes to it.
+// objects that its declared types leave out, and the one change this adapter makes to the library
+// as a whole: how it writes user parts.
 
 import type * as JsSipLibrary from 'jssip';
 import type { RTCSession } from 'jssip/lib/RTCSession';
