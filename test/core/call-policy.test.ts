@@ -11,7 +11,7 @@ import { resetAppDatabaseForTests } from '../../src/core/store';
 import type { ApiSession, CallCheckResult, CallEndInfo, CallTarget, CallView } from '../../src/core/types';
 import { setGeolocationService } from '../../src/platform/geolocation';
 import { setSecretStore } from '../../src/platform/secrets';
-import { setSipUserAgent } from '../../src/platform/sip-user-agent';
+import { setSipUserAgent } from '../../src/platform/sip';
 import { startServiceDouble, type Fault, type ServiceDouble } from '../../testkit/service/index';
 import { createFakeGeolocation, type FakeGeolocation } from '../fakes/geolocation';
 import { createMemorySecretStore } from '../fakes/secrets';

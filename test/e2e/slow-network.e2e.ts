@@ -38,7 +38,7 @@ function kit(): { world: AppWorld; web: WebServer; phone: Phone } {
 }
 
 // Handed over as text: the test runner would rewrite an import() written in a callback.
-const burstInPage = `import('/src/platform/sip-user-agent.ts').then(({ deliverLater }) => {
+const burstInPage = `import('/src/platform/sip/event-queue.ts').then(({ deliverLater }) => {
   const queued = (count) => new Promise((resolve) => {
     const seen = [];
     const start = performance.now();

@@ -12,7 +12,7 @@ import type {
   SipStackConfig,
   SipUserAgent,
   StackEvent,
-} from '../../src/platform/sip-user-agent';
+} from '../../src/platform/sip';
 
 // A SIP user agent without a network, with the real adapter's timing: every event reaches its
 // listener later than the operation that caused it, one per timer turn, in the order raised.

@@ -8,7 +8,7 @@ import { callRegistry, sipState } from '../../src/core/sip/state';
 import type { CallEntry } from '../../src/core/sip/state';
 import type { DirectoryExtension } from '../../src/core/types';
 import { setHttpFetch } from '../../src/platform/http';
-import type { SipCallSession } from '../../src/platform/sip-user-agent';
+import type { SipCallSession } from '../../src/platform/sip';
 import { renderReceptionScreen } from '../../src/reception/console';
 import { findAppRoot } from '../../src/screens/ui/app-root';
 

@@ -17,7 +17,7 @@ import {
   type SipCallSession,
   type SipHeader,
   type SipMicrophone,
-} from '../../platform/sip-user-agent';
+} from '../../platform/sip';
 import { isSipAddress, sipUriForUser, unusableTargetMessage, withoutUriHeaders } from './addresses';
 import { describeSipEvent } from './connection';
 import {

@@ -4,12 +4,7 @@ import { diagnosticLog, errorMessage } from '../log';
 import { iceServerUrls, probeIceGathering, stopAllAudioLevelMonitors } from '../media-diagnostics';
 import type { ConnectConfig, RegistrationState, SipUaEvent } from '../types';
 import { nonEmptyText } from '../values';
-import {
-  sipUserAgent,
-  type RegisterEvent,
-  type RegisterSession,
-  type StackEvent,
-} from '../../platform/sip-user-agent';
+import { sipUserAgent, type RegisterEvent, type RegisterSession, type StackEvent } from '../../platform/sip';
 import {
   callRegistry,
   handOverIncomingSession,

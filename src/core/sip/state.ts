@@ -1,6 +1,6 @@
 import { diagnosticLog, errorMessage } from '../log';
 import type { CallData, ConnectConfig, RegistrationState, SipUaEvent } from '../types';
-import type { RegisterSession, SipCallSession, SipStack } from '../../platform/sip-user-agent';
+import type { RegisterSession, SipCallSession, SipStack } from '../../platform/sip';
 
 // The SIP engine's shared state: the connection half (connection.ts) owns the stack and the
 // REGISTER session, the call half owns the registry; both read all of it. Sessions never leave

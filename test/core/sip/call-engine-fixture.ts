@@ -32,7 +32,7 @@ export function serverSettings(): ServerSettings {
 export async function loadCallEngine(): Promise<CallEngine> {
   vi.resetModules();
   const ua = createFakeSipUserAgent();
-  (await import('../../../src/platform/sip-user-agent')).setSipUserAgent(ua);
+  (await import('../../../src/platform/sip')).setSipUserAgent(ua);
   (await import('../../../src/platform/media')).setDiagnosticsMedia(createFakeDiagnosticsMedia());
   const state = await import('../../../src/core/sip/state');
   const calls = await import('../../../src/core/sip/calls');

@@ -36,7 +36,7 @@ beforeEach(async () => {
   vi.resetModules();
   ua = createFakeSipUserAgent();
   media = createFakeDiagnosticsMedia();
-  (await import('../../../src/platform/sip-user-agent')).setSipUserAgent(ua);
+  (await import('../../../src/platform/sip')).setSipUserAgent(ua);
   (await import('../../../src/platform/media')).setDiagnosticsMedia(media);
   engine = await import('../../../src/core/sip/connection');
   state = await import('../../../src/core/sip/state');

@@ -8,7 +8,7 @@ type Queue = (delivery: () => void) => void;
 
 async function freshQueue(): Promise<Queue> {
   vi.resetModules();
-  return (await import('../../src/platform/sip-user-agent')).deliverLater;
+  return (await import('../../../src/platform/sip/event-queue')).deliverLater;
 }
 
 function drained(deliver: Queue): Promise<void> {
