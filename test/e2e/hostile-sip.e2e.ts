@@ -471,6 +471,12 @@ describe('hostile SIP peers', () => {
       const ended = await bare.waitForEvent('ended', { session });
       expect(ended).toMatchObject({ originator: 'remote', method: 'BYE' });
       const byeAfter = ended.at - hungUp;
+      // The app wrote the caller's user part as it was read; the PBX gave the caller its own back.
+      await kit().kamailio.waitForKitLine(/^request method=BYE .* to=sip:100%25@/, 2000);
+      const bye = (await bare.record()).wire.find(
+        (entry) => entry.direction === 'in' && entry.startLine.startsWith('BYE '),
+      );
+      expect(bye?.text).toMatch(new RegExp(`^To: <sip:${bareUser}@`, 'm'));
       // Packets that were on the way at the hang-up have landed after a second; from then on,
       // nothing more may come during the next second.
       await delay(Math.max(0, hungUp + 1000 - Date.now()));
