@@ -18,6 +18,7 @@ import {
   waitForInboundAudio,
 } from '../../testkit/browser/media-stats';
 import { delay } from '../../testkit/net';
+import { fromRewriteRoute } from '../../testkit/sip/kamailio-config';
 import { runSippCall, type SippCallOptions, type SippRun } from '../../testkit/sip/sipp';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
 import {
@@ -36,6 +37,8 @@ const receptionUser = '2000';
 const bareUser = '2002';
 /** A far end whose Contact names a user with an escaped "%". */
 const escapedContactUser = '2003';
+/** Dialled before an extension, this prefix makes the PBX hand the call on with a From of "100%25". */
+const escapedFromPrefix = '8';
 /** The console's own display name, from its provisioning: every text of the table at once. */
 const agentName = encodableTexts.map(({ text }) => text).join(' ');
 
@@ -160,7 +163,7 @@ describe('hostile SIP peers', () => {
           { extension: escapedContactUser },
         ],
         fromSources: true,
-        kamailio: { udpListener: true },
+        kamailio: { udpListener: true, ...fromRewriteRoute(escapedFromPrefix, '100%25', worldSipDomain) },
       }),
       startWebServer({ root: path.join(root, 'public'), extra: barePhoneFiles() }),
     ]);
@@ -415,6 +418,85 @@ describe('hostile SIP peers', () => {
         .catch(() => undefined);
       await callee.stop().catch(() => undefined);
       await calleeTab.close();
+    }
+    await go(phone, '#/dialer');
+    await waitForFragment(phone, '#/dialer');
+  });
+
+  it('ends an answered call from a caller whose From names an escaped "%": the caller gets the BYE and no more audio', async () => {
+    // The caller's peer connection stays open when its library closes it at the BYE: its inbound
+    // audio then shows whether the app still sends any.
+    await bare.page.evaluate(() => {
+      const page = window as unknown as BareWindow & { keptOpen?: RTCPeerConnection[] };
+      const kept: RTCPeerConnection[] = [];
+      page.keptOpen = kept;
+      page.barePhone.hooks.newSession.push((session, entry) => {
+        const connection = (session as { connection: RTCPeerConnection | null }).connection;
+        if (entry.direction !== 'outgoing' || !connection || page.keptOpen !== kept) return;
+        kept.push(connection);
+        connection.close = () => undefined;
+      });
+    });
+    try {
+      await go(phone, '#/dialer');
+      await waitForFragment(phone, '#/dialer');
+      const session = await bare.call(`sip:${escapedFromPrefix}${phoneUser}@${worldSipDomain}`);
+      await kit().kamailio.waitForKitLine(/^from-rewrite .*as=sip:100%25@/);
+      await waitForFragment(phone, '#/incoming');
+      await expect
+        .poll(() => textContentOf(phone, '.incoming-screen__number'), { timeout: 10_000 })
+        .toBe('100%');
+      await phone.getByRole('button', { name: 'Accept' }).click();
+      await waitForFragment(phone, '#/call');
+      await until(phone, connected);
+      await bare.waitForEvent('confirmed', { session });
+      // The app's microphone reaches the caller; its rate over a second of the call is the measure.
+      await waitForInboundAudio(bare.page);
+      const liveStart = await readInboundAudio(bare.page);
+      await delay(1000);
+      const liveEnd = await readInboundAudio(bare.page);
+      const liveRate = liveEnd.bytesReceived - liveStart.bytesReceived;
+      expect(liveRate).toBeGreaterThan(0);
+
+      const hungUp = Date.now();
+      await phone.getByRole('button', { name: 'Hang up' }).click();
+      // Every peer connection of the app is closed, and its microphone with it.
+      await expect
+        .poll(
+          async () =>
+            (await describePeerConnections(phone)).every(({ signalingState }) => signalingState === 'closed'),
+          { timeout: 2000 },
+        )
+        .toBe(true);
+      const ended = await bare.waitForEvent('ended', { session });
+      expect(ended).toMatchObject({ originator: 'remote', method: 'BYE' });
+      const byeAfter = ended.at - hungUp;
+      // The app wrote the caller's user part as it was read; the PBX gave the caller its own back.
+      await kit().kamailio.waitForKitLine(/^request method=BYE .* to=sip:100%25@/, 2000);
+      const bye = (await bare.record()).wire.find(
+        (entry) => entry.direction === 'in' && entry.startLine.startsWith('BYE '),
+      );
+      expect(bye?.text).toMatch(new RegExp(`^To: <sip:${bareUser}@`, 'm'));
+      // Packets that were on the way at the hang-up have landed after a second; from then on,
+      // nothing more may come during the next second.
+      await delay(Math.max(0, hungUp + 1000 - Date.now()));
+      const afterStart = await readInboundAudio(bare.page);
+      await delay(1000);
+      const afterEnd = await readInboundAudio(bare.page);
+      expect(afterStart.connections).toBe(1);
+      const afterRate = afterEnd.bytesReceived - afterStart.bytesReceived;
+      console.info(
+        `caller with From 100%25: BYE ${byeAfter} ms after the hang-up; inbound audio ${liveRate} bytes/s ` +
+          `during the call, ${afterRate} bytes from 1 s to 2 s after the hang-up`,
+      );
+      expect(afterRate).toBe(0);
+      await phone.locator('.call-screen.is-ended').waitFor();
+    } finally {
+      await bare.page.evaluate(() => {
+        const page = window as unknown as { keptOpen?: RTCPeerConnection[] };
+        for (const connection of page.keptOpen ?? []) RTCPeerConnection.prototype.close.call(connection);
+        page.keptOpen = [];
+      });
     }
     await go(phone, '#/dialer');
     await waitForFragment(phone, '#/dialer');

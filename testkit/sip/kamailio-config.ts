@@ -449,3 +449,48 @@ export function udpCallerRoute(
     ],
   };
 }
+
+/** The name of the route that `fromRewriteRoute` adds. */
+export const FROM_REWRITE_ROUTE = 'FROM_REWRITE';
+
+const DIAL_PREFIX_PATTERN = /^[0-9]{1,4}$/;
+// Unreserved characters and escapes: a user part as it goes on the wire, which stands unchanged in a
+// config string literal.
+const WIRE_USER_PATTERN = /^(?:[A-Za-z0-9._~+-]|%[0-9A-Fa-f]{2}){1,64}$/;
+
+/**
+ * Extension hooks for a caller whose From names a user part that no registered user has, with the
+ * media of a real call: an authenticated INVITE to `prefix` and a number reaches that number, with
+ * its From URI replaced by `sip:<fromUser>@<domain>` (`fromUser` as it goes on the wire, escapes
+ * and all). The uac module restores the caller's own From and To in the replies and in every later
+ * request of the dialog, either way, so that only the called party sees the replaced user. A
+ * "from-rewrite" KIT line records each such INVITE.
+ */
+export function fromRewriteRoute(
+  prefix: string,
+  fromUser: string,
+  domain: string,
+): Required<
+  Pick<KamailioConfigOptions, 'extraModules' | 'extraGlobals' | 'routeBlocks' | 'beforeLocationRoutes'>
+> {
+  if (!DIAL_PREFIX_PATTERN.test(prefix)) throw new Error(`Invalid dial prefix for the test PBX: ${prefix}`);
+  if (!WIRE_USER_PATTERN.test(fromUser)) throw new Error(`Invalid user part for the test PBX: ${fromUser}`);
+  if (!DOMAIN_PATTERN.test(domain)) throw new Error(`Invalid SIP domain for the test PBX: ${domain}`);
+  return {
+    extraModules: ['uac'],
+    // The restore tells the directions of a dialog apart by the From tag in the Record-Route; the
+    // later setting of the rr parameter stands.
+    extraGlobals: ['modparam("rr", "append_fromtag", 1)', 'modparam("uac", "restore_mode", "auto")'],
+    beforeLocationRoutes: [FROM_REWRITE_ROUTE],
+    routeBlocks: [
+      `route[${FROM_REWRITE_ROUTE}] {
+	if (!is_method("INVITE") || !($rU =~ "^${prefix}[0-9]+$")) {
+		return;
+	}
+	$rU = $(rU{s.substr,${prefix.length},0});
+	xlog("L_INFO", "${KIT_LOG_PREFIX}from-rewrite ruri=$ru from=$fu as=sip:${fromUser}@${domain} callid=$ci\\n");
+	uac_replace_from("sip:${fromUser}@${domain}");
+}`,
+    ],
+  };
+}
