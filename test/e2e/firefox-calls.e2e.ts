@@ -17,6 +17,7 @@ import { waitForInboundAudio } from '../../testkit/browser/media-stats';
 import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
 import { delay, waitUntil } from '../../testkit/net';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
+import { registerBarePhones } from './bare-callers';
 import {
   backOnKeypad,
   controlLabel,
@@ -148,12 +149,7 @@ describe('the phone layout in Firefox ESR, with Chromium on the other end', () =
     target = targetPhone.driver;
     downloads = foxPhone.downloadDir;
     farEnd = barePhone(barePage.page);
-    const registered = await farEnd.register({
-      wsUrl: world.kamailio.wsUrl,
-      uri: `sip:2109@${domain}`,
-      password: world.user('2109').pbxPassword,
-    });
-    expect(registered).toMatchObject({ ok: true });
+    await registerBarePhones(world, [[farEnd, '2109']]);
     for (const page of [fox, chrome, target]) await waitOnline(page);
   });
 
