@@ -210,16 +210,8 @@ describe('Reception console through Kamailio in Chromium', () => {
     expect((await nextReinvite(anna, annaReinvites)).text).toMatch(/\r\na=sendonly\r\n/);
     // The switch resumes the answered call once the hold is confirmed or after 800 ms; the log tells
     // which, and the 800 ms warning is written just before a fallback's resume step.
+    await switchSettled(benId);
     const switchLine = `setForegroundCall(${benId}): `;
-    await expect
-      .poll(async () =>
-        (await pageLog(page)).some(
-          ({ message }) =>
-            message.startsWith(`${switchLine}resume() issued via `) ||
-            message.startsWith(`${switchLine}skipped resume`),
-        ),
-      )
-      .toBe(true);
     const switchMessages = (await pageLog(page))
       .map(({ message }) => message)
       .filter((message) => message.startsWith(switchLine));
