@@ -3,6 +3,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
+import type { PageDriver } from '../../testkit/browser/driver';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
 
 export const distDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
@@ -18,4 +20,21 @@ export function requireBuild(): void {
 export async function serveBuild(): Promise<WebServer> {
   requireBuild();
   return startWebServer({ root: distDir });
+}
+
+/** The page is controlled by the build's offline worker, registered for the whole site at `origin`. */
+export async function expectControlledByWorker(page: PageDriver, origin: string): Promise<void> {
+  const state = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return {
+      scope: registration.scope,
+      script: registration.active?.scriptURL,
+      controller: navigator.serviceWorker.controller?.scriptURL,
+    };
+  });
+  expect(state).toEqual({
+    scope: `${origin}/`,
+    script: `${origin}/sw.js`,
+    controller: `${origin}/sw.js`,
+  });
 }

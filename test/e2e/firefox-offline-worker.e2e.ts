@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportOnFailure } from '../../testkit/browser/failure-report';
 import { launchBrowser, type BrowserHarness } from '../../testkit/browser/harness';
 import type { WebServer } from '../../testkit/web-server';
-import { serveBuild } from './built-app';
+import { expectControlledByWorker, serveBuild } from './built-app';
 
 let web: WebServer | undefined;
 let harness: BrowserHarness;
@@ -29,19 +29,7 @@ describe('offline cache worker in Firefox ESR', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 20_000,
     });
-    const state = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return {
-        scope: registration.scope,
-        script: registration.active?.scriptURL,
-        controller: navigator.serviceWorker.controller?.scriptURL,
-      };
-    });
-    expect(state).toEqual({
-      scope: `${server.url}/`,
-      script: `${server.url}/sw.js`,
-      controller: `${server.url}/sw.js`,
-    });
+    await expectControlledByWorker(page, server.url);
     await page.waitFor('.login__submit');
 
     await server.close();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportOnFailure } from '../../testkit/browser/failure-report';
 import { launchBrowser, type BrowserHarness, type Phone } from '../../testkit/browser/harness';
 import type { WebServer } from '../../testkit/web-server';
-import { serveBuild } from './built-app';
+import { expectControlledByWorker, serveBuild } from './built-app';
 
 let web: WebServer;
 let harness: BrowserHarness;
@@ -46,19 +46,7 @@ describe('offline cache worker', () => {
 
   it('controls the page that installed it at once, without a reload', async () => {
     const phone = await firstVisit();
-    const state = await phone.page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return {
-        scope: registration.scope,
-        script: registration.active?.scriptURL,
-        controller: navigator.serviceWorker.controller?.scriptURL,
-      };
-    });
-    expect(state).toEqual({
-      scope: `${web.url}/`,
-      script: `${web.url}/sw.js`,
-      controller: `${web.url}/sw.js`,
-    });
+    await expectControlledByWorker(phone.driver, web.url);
     await phone.close();
   });
 
