@@ -10,7 +10,7 @@
 //   proxy.setDelay({ oneWayMs: 200 });   // for connections and bytes from now on
 //   await proxy.close();
 import { createConnection, createServer, type Socket } from 'node:net';
-import { LOOPBACK } from './net';
+import { listenOnLoopback, LOOPBACK } from './net';
 
 export const defaultOneWayDelayMs = 75;
 
@@ -115,15 +115,7 @@ export async function startDelayProxy(options: DelayProxyOptions): Promise<Delay
     }, holdMs()).unref();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    proxy.once('error', reject);
-    proxy.listen(0, LOOPBACK, () => {
-      proxy.off('error', reject);
-      resolve();
-    });
-  });
-  const address = proxy.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const port = await listenOnLoopback(proxy);
 
   return {
     port,

@@ -2,7 +2,7 @@
 // away, and a minimal STUN binding request for telling when a STUN/TURN server answers.
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
-import { createConnection, createServer } from 'node:net';
+import { createConnection, createServer, type Server } from 'node:net';
 
 /** Every test service listens here, and only here. */
 export const LOOPBACK = '127.0.0.1';
@@ -20,6 +20,19 @@ export async function freeTcpPort(): Promise<number> {
       });
     });
   });
+}
+
+/** Starts `server` listening on loopback, on `port` or one the kernel picks, and gives its port. */
+export async function listenOnLoopback(server: Server, port = 0): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
 }
 
 /** A UDP port on loopback that was free a moment ago. */

@@ -3,7 +3,7 @@
 // without restarting the server: `cut()` ends every connection that is open now, as a server that
 // closes its client's WebSocket would. The bytes are passed on unchanged in both directions.
 import { createConnection, createServer, type Socket } from 'node:net';
-import { LOOPBACK } from './net';
+import { listenOnLoopback, LOOPBACK } from './net';
 
 export interface TcpProxy {
   /** The proxy's port on 127.0.0.1. */
@@ -59,15 +59,7 @@ export async function startTcpProxy(target: { port: number; host?: string }): Pr
     server.pipe(client);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    proxy.once('error', reject);
-    proxy.listen(0, LOOPBACK, () => {
-      proxy.off('error', reject);
-      resolve();
-    });
-  });
-  const address = proxy.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const port = await listenOnLoopback(proxy);
 
   return {
     port,

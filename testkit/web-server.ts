@@ -4,7 +4,7 @@
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { LOOPBACK } from './net';
+import { listenOnLoopback, LOOPBACK } from './net';
 
 export interface WebOverride {
   status: number;
@@ -119,15 +119,7 @@ export async function startWebServer(options: StartWebServerOptions): Promise<We
       .pipe(response);
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, LOOPBACK, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const port = await listenOnLoopback(server, options.port);
 
   return {
     url: `http://${LOOPBACK}:${port}`,

@@ -18,9 +18,9 @@ import { startServiceDouble, type Account, type ServiceDouble } from '../../test
 import { startKamailio, type KamailioInstance } from '../../testkit/sip/kamailio';
 import { startSourceServer, type SourceServer } from '../../testkit/vite-server';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
+import { distDir, requireBuild } from './built-app';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const distDir = path.join(root, 'dist');
 const domain = 'pbx.parlivo.test';
 
 const buildLine = 'Parlivo build 2026-09-01 05:37:20Z';
@@ -144,9 +144,7 @@ describe('start-up and sign-in in the browser', () => {
     if (!existsSync(path.join(root, 'public', 'lib', 'jssip.min.js'))) {
       throw new Error('public/lib/jssip.min.js is missing: build it with "node scripts/build-lib.mjs"');
     }
-    if (!existsSync(path.join(distDir, 'sw.js'))) {
-      throw new Error('dist/sw.js is missing: build the app first ("npx vite build")');
-    }
+    requireBuild();
     kamailio = await startKamailio({
       domain,
       users: users.map((user) => ({ username: user.extension, password: user.pbxPassword })),

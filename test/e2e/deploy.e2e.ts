@@ -14,13 +14,10 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pointAtService, signIn, startAppWorld, type AppWorld } from '../../testkit/app-world';
 import { reportOnFailure } from '../../testkit/browser/failure-report';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const distDir = path.join(root, 'dist');
+import { distDir, requireBuild } from './built-app';
 
 let world: AppWorld | undefined;
 let workDir: string;
@@ -72,9 +69,7 @@ function deploy(site: string, buildB: string): void {
 
 describe('a deploy under an open page', () => {
   beforeAll(async () => {
-    if (!existsSync(path.join(distDir, 'sw.js'))) {
-      throw new Error('dist/sw.js is missing: build the app first ("npx vite build")');
-    }
+    requireBuild();
     workDir = mkdtempSync(path.join(tmpdir(), 'parlivo-deploy-'));
     const site = path.join(workDir, 'site');
     cpSync(distDir, site, { recursive: true });

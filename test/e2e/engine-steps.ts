@@ -2,8 +2,8 @@
 // page driver, so that one step works on a phone of either engine.
 import { expect } from 'vitest';
 import type { PageDriver } from '../../testkit/browser/driver';
-import { readInboundAudio } from '../../testkit/browser/media-stats';
-import { waitUntil } from '../../testkit/net';
+import { readInboundAudio, waitForInboundAudio } from '../../testkit/browser/media-stats';
+import { delay, waitUntil } from '../../testkit/net';
 
 export async function waitForHash(page: PageDriver, hash: string, timeout = 15_000): Promise<void> {
   await page.waitForFunction((wanted) => location.hash === wanted, hash, { timeout });
@@ -53,6 +53,53 @@ export async function waitForRemoteDirection(page: PageDriver, direction: string
 
 export const audioEnergy = async (page: PageDriver): Promise<number> =>
   (await readInboundAudio(page)).totalAudioEnergy;
+
+/** The INVITEs of one dialog among Kamailio's kit lines, as their CSeq numbers. */
+export function inviteCseqs(kitLines: readonly string[], callId: string): number[] {
+  return kitLines
+    .map((line) => /^headers method=INVITE cseq=(\d+) callid=(\S+) /.exec(line))
+    .filter((match): match is RegExpExecArray => match?.[2] === callId)
+    .map((match) => Number(match[1]));
+}
+
+/**
+ * Mute silences what the far end hears and unmute brings it back; hold and resume go on the wire
+ * through Kamailio (whose kit lines `kitLines` reads) as re-INVITEs of the call's dialog.
+ */
+export async function muteHoldResume(
+  page: PageDriver,
+  far: PageDriver,
+  callId: string,
+  kitLines: () => readonly string[],
+): Promise<void> {
+  // Mute: the far end keeps receiving packets, but they carry no sound any more.
+  await pressControl(page, 'mute');
+  expect(await controlLabel(page, 'mute')).toBe('Muted');
+  await delay(500);
+  const mutedFrom = await audioEnergy(far);
+  await delay(2000);
+  // The kit's bound for audio that carries sound; a muted stream stays many orders below it.
+  expect((await audioEnergy(far)) - mutedFrom).toBeLessThan(0.001);
+  await pressControl(page, 'mute');
+  expect(await controlLabel(page, 'mute')).toBe('Mute');
+  await waitForInboundAudio(far, { minTotalAudioEnergy: (await audioEnergy(far)) + 0.001 });
+
+  // Hold: a re-INVITE passes Kamailio and the far end's offer reads "sendonly"; resume: "sendrecv".
+  const invites = () => inviteCseqs(kitLines(), callId).length;
+  const invitesBefore = invites();
+  await pressControl(page, 'hold');
+  expect(await statusLine(page)).toBe('On hold');
+  expect(await controlLabel(page, 'hold')).toBe('Resume');
+  await waitForRemoteDirection(far, 'sendonly');
+  await expect.poll(invites).toBe(invitesBefore + 1);
+
+  await pressControl(page, 'hold');
+  expect(await controlLabel(page, 'hold')).toBe('Hold');
+  await waitForRemoteDirection(far, 'sendrecv');
+  await expect.poll(invites).toBe(invitesBefore + 2);
+  await expect.poll(() => statusLine(page)).toMatch(/^\d+:\d\d$/);
+  await waitForInboundAudio(far, { minTotalAudioEnergy: (await audioEnergy(far)) + 0.001 });
+}
 
 /** Ends whatever call the page still shows and goes back to an empty Keypad. */
 export async function backOnKeypad(page: PageDriver): Promise<void> {

@@ -17,15 +17,15 @@ import { waitForInboundAudio } from '../../testkit/browser/media-stats';
 import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
 import { delay, waitUntil } from '../../testkit/net';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
+import { registerBarePhones } from './bare-callers';
 import {
-  audioEnergy,
   backOnKeypad,
   controlLabel,
   dialOnKeypad,
+  muteHoldResume,
   pressControl,
   statusLine,
   waitForHash,
-  waitForRemoteDirection,
   waitForToast,
   waitOnline,
 } from './engine-steps';
@@ -51,15 +51,6 @@ function kit(): AppWorld {
   return world ?? expect.unreachable('the world did not start');
 }
 
-/** The INVITEs of one dialog as they reached Kamailio, as their CSeq numbers. */
-function inviteCseqs(callId: string): number[] {
-  return kit()
-    .kamailio.kitLines()
-    .map((line) => /^headers method=INVITE cseq=(\d+) callid=(\S+) /.exec(line))
-    .filter((match): match is RegExpExecArray => match?.[2] === callId)
-    .map((match) => Number(match[1]));
-}
-
 async function callIdOfInvite(mark: number, from: string, to: string): Promise<string> {
   const pattern = new RegExp(`^request method=INVITE ruri=sip:${to}@${domain} from=sip:${from}@${domain} `);
   let line: string | undefined;
@@ -73,32 +64,6 @@ async function callIdOfInvite(mark: number, from: string, to: string): Promise<s
     )
     .toBeDefined();
   return /callid=(\S+)/.exec(line ?? '')?.[1] ?? expect.unreachable(`no Call-ID in ${line}`);
-}
-
-/** Mute silences what the far end hears and unmute brings it back; hold and resume go on the wire. */
-async function muteHoldResume(page: PageDriver, far: PageDriver, callId: string): Promise<void> {
-  await pressControl(page, 'mute');
-  expect(await controlLabel(page, 'mute')).toBe('Muted');
-  await delay(500);
-  const mutedFrom = await audioEnergy(far);
-  await delay(2000);
-  expect((await audioEnergy(far)) - mutedFrom).toBeLessThan(0.001);
-  await pressControl(page, 'mute');
-  expect(await controlLabel(page, 'mute')).toBe('Mute');
-  await waitForInboundAudio(far, { minTotalAudioEnergy: (await audioEnergy(far)) + 0.001 });
-
-  const invitesBefore = inviteCseqs(callId).length;
-  await pressControl(page, 'hold');
-  await expect.poll(() => statusLine(page)).toBe('On hold');
-  expect(await controlLabel(page, 'hold')).toBe('Resume');
-  await waitForRemoteDirection(far, 'sendonly');
-  await expect.poll(() => inviteCseqs(callId).length).toBe(invitesBefore + 1);
-  await pressControl(page, 'hold');
-  expect(await controlLabel(page, 'hold')).toBe('Hold');
-  await waitForRemoteDirection(far, 'sendrecv');
-  await expect.poll(() => inviteCseqs(callId).length).toBe(invitesBefore + 2);
-  await expect.poll(() => statusLine(page)).toMatch(/^\d+:\d\d$/);
-  await waitForInboundAudio(far, { minTotalAudioEnergy: (await audioEnergy(far)) + 0.001 });
 }
 
 async function hangUpBoth(from: PageDriver, other: PageDriver): Promise<void> {
@@ -184,12 +149,7 @@ describe('the phone layout in Firefox ESR, with Chromium on the other end', () =
     target = targetPhone.driver;
     downloads = foxPhone.downloadDir;
     farEnd = barePhone(barePage.page);
-    const registered = await farEnd.register({
-      wsUrl: world.kamailio.wsUrl,
-      uri: `sip:2109@${domain}`,
-      password: world.user('2109').pbxPassword,
-    });
-    expect(registered).toMatchObject({ ok: true });
+    await registerBarePhones(world, [[farEnd, '2109']]);
     for (const page of [fox, chrome, target]) await waitOnline(page);
   });
 
@@ -250,7 +210,7 @@ describe('the phone layout in Firefox ESR, with Chromium on the other end', () =
     await Promise.all([waitForInboundAudio(fox), waitForInboundAudio(chrome)]);
     expect(await fox.text('.call-screen__name')).toBe('Chris Chromium');
 
-    await muteHoldResume(fox, chrome, callId);
+    await muteHoldResume(fox, chrome, callId, () => kit().kamailio.kitLines());
     await hangUpBoth(fox, chrome);
   });
 
@@ -265,7 +225,7 @@ describe('the phone layout in Firefox ESR, with Chromium on the other end', () =
     await waitForHash(fox, '#/call');
     await Promise.all([waitForInboundAudio(fox), waitForInboundAudio(chrome)]);
 
-    await muteHoldResume(fox, chrome, callId);
+    await muteHoldResume(fox, chrome, callId, () => kit().kamailio.kitLines());
 
     // Firefox can choose the output of the call audio: Speaker routes it and is marked.
     await pressControl(fox, 'speaker');

@@ -10,8 +10,9 @@ import { startAppWorld, worldSipDomain, type AppWorld } from '../../testkit/app-
 import type { PageDriver } from '../../testkit/browser/driver';
 import { reportOnFailure } from '../../testkit/browser/failure-report';
 import { waitForInboundAudio } from '../../testkit/browser/media-stats';
-import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
+import { barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
+import { nextReinvite, openBarePhones, registerBarePhones, reinvites } from './bare-callers';
 import { waitForHash } from './engine-steps';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -60,23 +61,6 @@ async function rowAction(number: string, action: string): Promise<void> {
   await page.click(`.console-active-row[data-call-id="${id}"] [data-action="${action}"]`);
 }
 
-/** The in-dialog INVITEs (re-INVITEs) that a bare phone has received, with the page's arrival time. */
-async function reinvites(phone: BarePhone): Promise<{ at: number; text: string }[]> {
-  return (await phone.record()).wire
-    .filter(
-      (entry) =>
-        entry.direction === 'in' &&
-        entry.startLine.startsWith('INVITE ') &&
-        /\r\nTo: [^\r]*;tag=/i.test(entry.text),
-    )
-    .map(({ at, text }) => ({ at, text }));
-}
-
-async function nextReinvite(phone: BarePhone, seen: number): Promise<{ at: number; text: string }> {
-  await expect.poll(async () => (await reinvites(phone)).length, { timeout: 10_000 }).toBeGreaterThan(seen);
-  return (await reinvites(phone))[seen] ?? expect.unreachable('no re-INVITE');
-}
-
 describe('Reception console in Firefox ESR through Kamailio', () => {
   beforeAll(async () => {
     [world, bareFiles] = await Promise.all([
@@ -90,29 +74,21 @@ describe('Reception console in Firefox ESR through Kamailio', () => {
       startWebServer({ root: path.join(root, 'public'), extra: barePhoneFiles() }),
     ]);
     world.service.directory.push(...directory);
-    const [consolePhone, annaPhone, benPhone] = await Promise.all([
+    const [consolePhone, [annaPhone, benPhone]] = await Promise.all([
       world.openPhone(reception, {
         engine: 'firefox',
         label: `${reception} (Firefox console)`,
         viewport: { width: 1280, height: 800 },
       }),
-      world.harness.newPhone(`${bareFiles.url}${BARE_PHONE_PATH}`, { label: '2201 (bare)' }),
-      world.harness.newPhone(`${bareFiles.url}${BARE_PHONE_PATH}`, { label: '2202 (bare)' }),
+      openBarePhones(world, bareFiles, ['2201', '2202']),
     ]);
     page = consolePhone.driver;
-    anna = barePhone(annaPhone.page);
-    ben = barePhone(benPhone.page);
-    for (const [phone, extension] of [
+    anna = annaPhone;
+    ben = benPhone;
+    await registerBarePhones(world, [
       [anna, '2201'],
       [ben, '2202'],
-    ] as const) {
-      const registered = await phone.register({
-        wsUrl: world.kamailio.wsUrl,
-        uri: `sip:${extension}@${worldSipDomain}`,
-        password: world.user(extension).pbxPassword,
-      });
-      expect(registered).toMatchObject({ ok: true });
-    }
+    ]);
     await page.waitFor('.console-pill__label', { hasText: 'REGISTERED', timeout: 20_000 });
   });
 

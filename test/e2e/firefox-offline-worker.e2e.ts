@@ -1,26 +1,18 @@
 // The offline cache worker of the built app in Firefox ESR: the app's own start-up installs it and
 // it takes control of the page, and once the web server is gone the app starts from its offline
 // copy, its login screen and the SIP user agent included.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportOnFailure } from '../../testkit/browser/failure-report';
 import { launchBrowser, type BrowserHarness } from '../../testkit/browser/harness';
-import { startWebServer, type WebServer } from '../../testkit/web-server';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const distDir = path.join(root, 'dist');
+import type { WebServer } from '../../testkit/web-server';
+import { expectControlledByWorker, serveBuild } from './built-app';
 
 let web: WebServer | undefined;
 let harness: BrowserHarness;
 
 describe('offline cache worker in Firefox ESR', () => {
   beforeAll(async () => {
-    if (!existsSync(path.join(distDir, 'sw.js'))) {
-      throw new Error('dist/sw.js is missing: build the app first ("npx vite build")');
-    }
-    web = await startWebServer({ root: distDir });
+    web = await serveBuild();
     harness = await launchBrowser();
   });
 
@@ -37,19 +29,7 @@ describe('offline cache worker in Firefox ESR', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 20_000,
     });
-    const state = await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return {
-        scope: registration.scope,
-        script: registration.active?.scriptURL,
-        controller: navigator.serviceWorker.controller?.scriptURL,
-      };
-    });
-    expect(state).toEqual({
-      scope: `${server.url}/`,
-      script: `${server.url}/sw.js`,
-      controller: `${server.url}/sw.js`,
-    });
+    await expectControlledByWorker(page, server.url);
     await page.waitFor('.login__submit');
 
     await server.close();

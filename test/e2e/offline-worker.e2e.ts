@@ -1,16 +1,11 @@
 // The offline cache worker of the built app in Chromium: it takes control of the page that installed
 // it, and afterwards the app starts without a network, at any path but the user agent's folder.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportOnFailure } from '../../testkit/browser/failure-report';
 import { launchBrowser, type BrowserHarness, type Phone } from '../../testkit/browser/harness';
-import { startWebServer, type WebServer } from '../../testkit/web-server';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const distDir = path.join(root, 'dist');
+import type { WebServer } from '../../testkit/web-server';
+import { expectControlledByWorker, serveBuild } from './built-app';
 
 let web: WebServer;
 let harness: BrowserHarness;
@@ -38,10 +33,7 @@ async function showsTheApp(page: Page): Promise<void> {
 
 describe('offline cache worker', () => {
   beforeAll(async () => {
-    if (!existsSync(path.join(distDir, 'sw.js'))) {
-      throw new Error('dist/sw.js is missing: build the app first ("npx vite build")');
-    }
-    web = await startWebServer({ root: distDir });
+    web = await serveBuild();
     harness = await launchBrowser();
   });
 
@@ -54,19 +46,7 @@ describe('offline cache worker', () => {
 
   it('controls the page that installed it at once, without a reload', async () => {
     const phone = await firstVisit();
-    const state = await phone.page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      return {
-        scope: registration.scope,
-        script: registration.active?.scriptURL,
-        controller: navigator.serviceWorker.controller?.scriptURL,
-      };
-    });
-    expect(state).toEqual({
-      scope: `${web.url}/`,
-      script: `${web.url}/sw.js`,
-      controller: `${web.url}/sw.js`,
-    });
+    await expectControlledByWorker(phone.driver, web.url);
     await phone.close();
   });
 

@@ -10,12 +10,14 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWorld, worldSipDomain, type AppWorld } from '../../testkit/app-world';
+import { playwrightDriver } from '../../testkit/browser/driver';
 import { reportOnFailure } from '../../testkit/browser/failure-report';
 import { readInboundAudio, waitForInboundAudio } from '../../testkit/browser/media-stats';
 import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
 import { delay, waitUntil } from '../../testkit/net';
 import { conferenceRoomRoute } from '../../testkit/sip/kamailio-config';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
+import { muteHoldResume } from './engine-steps';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const domain = worldSipDomain;
@@ -100,29 +102,6 @@ async function waitForKitLineSince(mark: number, pattern: RegExp, timeoutMs = 15
 
 function callIdOf(line: string): string {
   return /callid=(\S+)/.exec(line)?.[1] ?? expect.unreachable(`no Call-ID in ${line}`);
-}
-
-/** The INVITEs of one dialog as they reached Kamailio, as their CSeq numbers. */
-function inviteCseqs(callId: string): number[] {
-  return kit()
-    .kamailio.kitLines()
-    .map((line) => /^headers method=INVITE cseq=(\d+) callid=(\S+) /.exec(line))
-    .filter((match): match is RegExpExecArray => match?.[2] === callId)
-    .map((match) => Number(match[1]));
-}
-
-/** The media direction in the newest open peer connection's remote description of the page. */
-async function remoteDirection(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const probe = (window as unknown as { __kitProbe: { connections: RTCPeerConnection[] } }).__kitProbe;
-    const open = probe.connections.filter((connection) => connection.signalingState !== 'closed');
-    const sdp = open.at(-1)?.remoteDescription?.sdp ?? '';
-    return /\r\na=(sendrecv|sendonly|recvonly|inactive)\r\n/.exec(sdp)?.[1] ?? null;
-  });
-}
-
-async function waitForRemoteDirection(page: Page, direction: string): Promise<void> {
-  await expect.poll(() => remoteDirection(page), { timeout: 10_000, interval: 100 }).toBe(direction);
 }
 
 const audioEnergy = async (page: Page) => (await readInboundAudio(page)).totalAudioEnergy;
@@ -318,32 +297,9 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
     expect(await text(caller, '.call-screen__name')).toBe('Bob Callee');
     expect(await text(caller, '.call-screen__number')).toBe('');
 
-    // Mute: the far end keeps receiving packets, but they carry no sound any more.
-    await pressControl(caller, 'mute');
-    expect(await controlLabel(caller, 'mute')).toBe('Muted');
-    await delay(500);
-    const mutedFrom = await audioEnergy(callee);
-    await delay(2000);
-    // The kit's bound for audio that carries sound; a muted stream stays many orders below it.
-    expect((await audioEnergy(callee)) - mutedFrom).toBeLessThan(0.001);
-    await pressControl(caller, 'mute');
-    expect(await controlLabel(caller, 'mute')).toBe('Mute');
-    await waitForInboundAudio(callee, { minTotalAudioEnergy: (await audioEnergy(callee)) + 0.001 });
-
-    // Hold: a re-INVITE passes Kamailio and the far end's offer reads "sendonly"; resume: "sendrecv".
-    const invitesBefore = inviteCseqs(callId).length;
-    await pressControl(caller, 'hold');
-    expect(await statusLine(caller)).toBe('On hold');
-    expect(await controlLabel(caller, 'hold')).toBe('Resume');
-    await waitForRemoteDirection(callee, 'sendonly');
-    await expect.poll(() => inviteCseqs(callId).length).toBe(invitesBefore + 1);
-
-    await pressControl(caller, 'hold');
-    expect(await controlLabel(caller, 'hold')).toBe('Hold');
-    await waitForRemoteDirection(callee, 'sendrecv');
-    await expect.poll(() => inviteCseqs(callId).length).toBe(invitesBefore + 2);
-    await expect.poll(() => statusLine(caller)).toMatch(/^\d+:\d\d$/);
-    await waitForInboundAudio(callee, { minTotalAudioEnergy: (await audioEnergy(callee)) + 0.001 });
+    await muteHoldResume(playwrightDriver(caller), playwrightDriver(callee), callId, () =>
+      kit().kamailio.kitLines(),
+    );
 
     // The call sends the capture opened beside its check; the caller and the callee hold one each.
     expect(await microphoneCaptures(caller)).toEqual({ opened: captures + 1, live: 1 });

@@ -11,8 +11,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CallHistoryRecord } from '../../src/core/types';
 import { pageLog, startAppWorld, worldSipDomain, type AppWorld } from '../../testkit/app-world';
 import { reportOnFailure } from '../../testkit/browser/failure-report';
-import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
+import { barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
+import { nextReinvite, openBarePhones, registerBarePhones, reinvites } from './bare-callers';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const reception = '2000';
@@ -58,26 +59,6 @@ async function textOf(locator: Locator): Promise<string> {
 
 async function showsText(locator: Locator, text: string | RegExp): Promise<void> {
   await expect.poll(() => textOf(locator), { timeout: 15_000 }).toMatch(text);
-}
-
-/** The SDP bodies of the in-dialog INVITEs (re-INVITEs) that a bare phone has received. */
-async function reinvites(phone: BarePhone): Promise<string[]> {
-  return phone.page.evaluate(() =>
-    (window as unknown as BareWindow).barePhone.wire
-      .filter(
-        (entry) =>
-          entry.direction === 'in' &&
-          entry.startLine.startsWith('INVITE ') &&
-          /\r\nTo: [^\r]*;tag=/i.test(entry.text),
-      )
-      .map((entry) => entry.text),
-  );
-}
-
-/** Waits for the re-INVITE after the first `seen` and gives its text. */
-async function nextReinvite(phone: BarePhone, seen: number): Promise<string> {
-  await expect.poll(async () => (await reinvites(phone)).length, { timeout: 10_000 }).toBeGreaterThan(seen);
-  return (await reinvites(phone))[seen] ?? '';
 }
 
 /** The Refer-To targets of the REFERs that a bare phone has received, oldest first. */
@@ -137,25 +118,17 @@ describe('Reception console through Kamailio in Chromium', () => {
       startWebServer({ root: path.join(root, 'public'), extra: barePhoneFiles() }),
     ]);
     world.service.directory.push(...directory);
-    const [consolePhone, annaPhone, benPhone] = await Promise.all([
+    const [consolePhone, [annaPhone, benPhone]] = await Promise.all([
       world.openPhone(reception, { viewport: { width: 1280, height: 800 } }),
-      world.harness.newPhone(`${bareFiles.url}${BARE_PHONE_PATH}`, { label: '2001 (bare)' }),
-      world.harness.newPhone(`${bareFiles.url}${BARE_PHONE_PATH}`, { label: '2002 (bare)' }),
+      openBarePhones(world, bareFiles, ['2001', '2002']),
     ]);
     page = consolePhone.page;
-    anna = barePhone(annaPhone.page);
-    ben = barePhone(benPhone.page);
-    for (const [phone, extension] of [
+    anna = annaPhone;
+    ben = benPhone;
+    await registerBarePhones(world, [
       [anna, '2001'],
       [ben, '2002'],
-    ] as const) {
-      const registered = await phone.register({
-        wsUrl: world.kamailio.wsUrl,
-        uri: `sip:${extension}@${worldSipDomain}`,
-        password: world.user(extension).pbxPassword,
-      });
-      expect(registered).toMatchObject({ ok: true });
-    }
+    ]);
     await page.locator('.console-pill__label', { hasText: 'REGISTERED' }).waitFor({ timeout: 20_000 });
     await page.locator('.console-extension[data-extension-id="22"]').waitFor();
   });
@@ -234,19 +207,11 @@ describe('Reception console through Kamailio in Chromium', () => {
     const annaReinvites = (await reinvites(anna)).length;
     await popup().locator('[data-action="answer"]').click();
     await ben.nextEvent('confirmed', benFrom);
-    expect(await nextReinvite(anna, annaReinvites)).toMatch(/\r\na=sendonly\r\n/);
+    expect((await nextReinvite(anna, annaReinvites)).text).toMatch(/\r\na=sendonly\r\n/);
     // The switch resumes the answered call once the hold is confirmed or after 800 ms; the log tells
     // which, and the 800 ms warning is written just before a fallback's resume step.
+    await switchSettled(benId);
     const switchLine = `setForegroundCall(${benId}): `;
-    await expect
-      .poll(async () =>
-        (await pageLog(page)).some(
-          ({ message }) =>
-            message.startsWith(`${switchLine}resume() issued via `) ||
-            message.startsWith(`${switchLine}skipped resume`),
-        ),
-      )
-      .toBe(true);
     const switchMessages = (await pageLog(page))
       .map(({ message }) => message)
       .filter((message) => message.startsWith(switchLine));
@@ -264,8 +229,8 @@ describe('Reception console through Kamailio in Chromium', () => {
     const benReinvites = (await reinvites(ben)).length;
     const annaBeforeResume = (await reinvites(anna)).length;
     await rowOf('2001').locator('[data-action="resume"]').click();
-    expect(await nextReinvite(ben, benReinvites)).toMatch(/\r\na=sendonly\r\n/);
-    expect(await nextReinvite(anna, annaBeforeResume)).toMatch(/\r\na=sendrecv\r\n/);
+    expect((await nextReinvite(ben, benReinvites)).text).toMatch(/\r\na=sendonly\r\n/);
+    expect((await nextReinvite(anna, annaBeforeResume)).text).toMatch(/\r\na=sendrecv\r\n/);
     await showsText(panel().locator('.console-call-view__name'), 'Anna Front');
     await showsText(rowOf('2002').locator('.row__subtitle'), 'On hold · 2002');
     await expect.poll(() => activeRows().first().getAttribute('data-call-id')).toBe(annaId);
@@ -337,7 +302,7 @@ describe('Reception console through Kamailio in Chromium', () => {
         ?.click();
       document.querySelector<HTMLElement>('.console-panel [data-action="hold"]')?.click();
     }, annaId);
-    expect(await nextReinvite(ben, benReinvites)).toMatch(/\r\na=sendonly\r\n/);
+    expect((await nextReinvite(ben, benReinvites)).text).toMatch(/\r\na=sendonly\r\n/);
     await showsText(rowOf('2002').locator('.row__subtitle'), 'On hold · 2002');
     // Past the hold confirmation and the 800 ms fallback: the old wait resumed nobody.
     await page.waitForTimeout(1500);
@@ -356,7 +321,7 @@ describe('Reception console through Kamailio in Chromium', () => {
     await expect.poll(() => activeRows().count()).toBe(1);
     const annaBeforeResume = (await reinvites(anna)).length;
     await rowOf('2001').locator('[data-action="resume"]').click();
-    expect(await nextReinvite(anna, annaBeforeResume)).toMatch(/\r\na=sendrecv\r\n/);
+    expect((await nextReinvite(anna, annaBeforeResume)).text).toMatch(/\r\na=sendrecv\r\n/);
     await panel().locator('.console-hangup').waitFor();
 
     // An extension row pressed for Anna, whose check answers only after Ben's new call was answered

@@ -17,6 +17,7 @@ import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../.
 import { startKamailio, type KamailioInstance } from '../../testkit/sip/kamailio';
 import { startSourceServer, type SourceServer } from '../../testkit/vite-server';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
+import { reinvites } from './bare-callers';
 
 interface EngineEvent {
   at: number;
@@ -110,18 +111,6 @@ async function receivedCallId(phone: BarePhone): Promise<string> {
   const callId = invite?.headers['Call-ID']?.[0];
   if (!callId) throw new Error('the phone received no INVITE');
   return callId;
-}
-
-/** The bodies of the re-INVITEs (in-dialog INVITEs) that a bare phone received. */
-async function receivedReinvites(phone: BarePhone): Promise<string[]> {
-  return (await phone.record()).wire
-    .filter(
-      (entry) =>
-        entry.direction === 'in' &&
-        entry.startLine.startsWith('INVITE ') &&
-        /\r\nTo: [^\r]*;tag=/i.test(entry.text),
-    )
-    .map((entry) => entry.text);
 }
 
 interface BareWindow {
@@ -235,7 +224,7 @@ describe('SIP calls through Kamailio in Chromium', () => {
     });
     const held = await nextEngineEvent('callStateChanged', beforeHold);
     expect(held.call?.onHold).toBe(true);
-    expect((await receivedReinvites(second)).at(-1)).toMatch(/\r\na=sendonly\r\n/);
+    expect((await reinvites(second)).at(-1)?.text).toMatch(/\r\na=sendonly\r\n/);
     await pause(500);
     const heldFrom = await inboundBytes(engine);
     await pause(1500);
@@ -248,7 +237,7 @@ describe('SIP calls through Kamailio in Chromium', () => {
     });
     const resumed = await nextEngineEvent('callStateChanged', beforeResume);
     expect(resumed.call?.onHold).toBe(false);
-    expect((await receivedReinvites(second)).at(-1)).toMatch(/\r\na=sendrecv\r\n/);
+    expect((await reinvites(second)).at(-1)?.text).toMatch(/\r\na=sendrecv\r\n/);
     const energyBefore = (await readInboundAudio(engine)).totalAudioEnergy;
     await waitForInboundAudio(engine, { minTotalAudioEnergy: energyBefore + 0.001 });
     expect(await inboundBytes(engine)).toBeGreaterThan(heldFrom);
@@ -544,7 +533,7 @@ describe('SIP calls through Kamailio in Chromium', () => {
       { id: secondId, isForeground: true },
     ]);
     expect(calls[0]?.onHold).toBe(true);
-    expect((await receivedReinvites(second)).at(-1)).toMatch(/\r\na=sendonly\r\n/);
+    expect((await reinvites(second)).at(-1)?.text).toMatch(/\r\na=sendonly\r\n/);
     await waitForInboundAudio(third.page);
     await engine.waitForFunction((id) => window.sipCalls.elementCarries(id), secondId);
 

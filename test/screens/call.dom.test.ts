@@ -24,7 +24,7 @@ import { navigate, type Cleanup } from '../../src/screens/router';
 import { openTargetPicker, type TargetPickerOptions } from '../../src/screens/target-picker';
 import { playDtmfTone } from '../../src/screens/tones';
 import { createFakeAudioOutput, type FakeAudioOutput } from '../fakes/audio-output';
-import { freshAppRoot, required } from './dom-helpers';
+import { callTestNow, freshAppRoot, outgoingCall, required } from './dom-helpers';
 
 vi.mock('../../src/core/api', () => ({ homeRoute: vi.fn() }));
 vi.mock('../../src/core/background', () => ({ isAndroidApp: vi.fn(), setSpeakerphone: vi.fn() }));
@@ -52,21 +52,8 @@ vi.mock('../../src/screens/router', async (importOriginal) => ({
   navigate: vi.fn(),
 }));
 
-const now = Date.UTC(2026, 8, 1, 9, 0, 0);
-
-function call(fields: Partial<CallView> = {}): CallView {
-  return {
-    id: 'call-1',
-    direction: 'outgoing',
-    remoteUri: 'sip:+15550100@pbx.example',
-    displayName: '+15550100',
-    isInternal: false,
-    startedAt: now,
-    connectedAt: null,
-    isForeground: true,
-    ...fields,
-  };
-}
+const now = callTestNow;
+const call = outgoingCall;
 
 function outcome(of: CallView, outcomeText: string | null): OutcomeEvent {
   const { isForeground: _foreground, ...data } = of;

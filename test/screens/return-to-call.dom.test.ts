@@ -5,7 +5,7 @@ import type { CallView } from '../../src/core/types';
 import { withReturnToCallBar } from '../../src/screens/return-to-call';
 import { navigate, type Cleanup, type Screen } from '../../src/screens/router';
 import { renderTabScreen } from '../../src/screens/ui/frames';
-import { freshAppRoot, required } from './dom-helpers';
+import { callTestNow, freshAppRoot, outgoingCall, required } from './dom-helpers';
 
 vi.mock('../../src/core/sip/calls', () => ({ getForegroundCall: vi.fn() }));
 vi.mock('../../src/screens/router', async (importOriginal) => ({
@@ -13,20 +13,11 @@ vi.mock('../../src/screens/router', async (importOriginal) => ({
   navigate: vi.fn(),
 }));
 
-const now = Date.UTC(2026, 8, 1, 9, 0, 0);
+const now = callTestNow;
 
+/** A call in progress since the clock's moment, to a named outside party. */
 function call(fields: Partial<CallView> = {}): CallView {
-  return {
-    id: 'call-1',
-    direction: 'outgoing',
-    remoteUri: 'sip:+15550100@pbx.example',
-    displayName: 'Dana Diaz',
-    isInternal: false,
-    startedAt: now,
-    connectedAt: now,
-    isForeground: true,
-    ...fields,
-  };
+  return outgoingCall({ displayName: 'Dana Diaz', connectedAt: now, ...fields });
 }
 
 let root: HTMLElement;
