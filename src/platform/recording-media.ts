@@ -11,6 +11,19 @@ export function findRemoteAudioElement(): HTMLMediaElement | null {
   return element instanceof HTMLMediaElement ? element : null;
 }
 
+/** The microphone alone, as a call or a recording captures it. */
+export function captureAudio(): Promise<MediaStream> {
+  // Absent outside a secure context and in some embedded views, whatever the DOM types say.
+  const devices =
+    typeof navigator === 'undefined'
+      ? undefined
+      : (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
+  if (typeof devices?.getUserMedia !== 'function') {
+    return Promise.reject(new Error('This device offers no microphone capture.'));
+  }
+  return devices.getUserMedia({ audio: true, video: false });
+}
+
 export interface RecordingMedia {
   /** Whether the platform has a media recorder at all. */
   hasMediaRecorder(): boolean;
@@ -39,17 +52,7 @@ const browserRecordingMedia: RecordingMedia = {
   createMediaRecorder: (stream, mimeType) =>
     mimeType === '' ? new MediaRecorder(stream) : new MediaRecorder(stream, { mimeType }),
   createAudioContext: () => new AudioContext(),
-  captureMicrophone() {
-    // Absent outside a secure context and in some embedded views, whatever the DOM types say.
-    const devices =
-      typeof navigator === 'undefined'
-        ? undefined
-        : (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
-    if (typeof devices?.getUserMedia !== 'function') {
-      return Promise.reject(new Error('This device offers no microphone capture.'));
-    }
-    return devices.getUserMedia({ audio: true, video: false });
-  },
+  captureMicrophone: captureAudio,
   remoteAudioStream() {
     const source = findRemoteAudioElement()?.srcObject;
     return typeof MediaStream === 'function' && source instanceof MediaStream ? source : null;

@@ -143,6 +143,43 @@ async function bareHangUp(): Promise<void> {
 }
 
 /** Polls a page expression until it gives true (waitForFunction takes a pending promise for true). */
+/** The bytes of the app's audio that reach a far page during one second of the call. */
+async function inboundBytesPerSecond(far: Page): Promise<number> {
+  await waitForInboundAudio(far);
+  const start = await readInboundAudio(far);
+  await delay(1000);
+  const end = await readInboundAudio(far);
+  return end.bytesReceived - start.bytesReceived;
+}
+
+/** Hangs up on the call screen; every peer connection of the app is closed within 2 s. */
+async function hangUpAndAwaitClosed(phone: Page): Promise<number> {
+  const hungUp = Date.now();
+  await phone.getByRole('button', { name: 'Hang up' }).click();
+  // Every peer connection of the app is closed, and its microphone with it.
+  await expect
+    .poll(
+      async () =>
+        (await describePeerConnections(phone)).every(({ signalingState }) => signalingState === 'closed'),
+      { timeout: 2000 },
+    )
+    .toBe(true);
+  return hungUp;
+}
+
+/**
+ * What reached a far page (whose one peer connection is kept open) from 1 s to 2 s after the
+ * hang-up: packets that were on the way at the hang-up have landed after a second.
+ */
+async function inboundBytesAfter(far: Page, hungUp: number): Promise<number> {
+  await delay(Math.max(0, hungUp + 1000 - Date.now()));
+  const start = await readInboundAudio(far);
+  await delay(1000);
+  const end = await readInboundAudio(far);
+  expect(start.connections).toBe(1);
+  return end.bytesReceived - start.bytesReceived;
+}
+
 async function until(page: Page, expression: string): Promise<void> {
   await expect.poll(() => page.evaluate<boolean>(expression), { timeout: 15_000 }).toBe(true);
 }
@@ -374,34 +411,15 @@ describe('hostile SIP peers', () => {
       );
       expect(answer?.text).toMatch(/^Contact: <sip:100%25@/m);
       // The app's microphone reaches the callee; its rate over a second of the call is the measure.
-      await waitForInboundAudio(callee.page);
-      const liveStart = await readInboundAudio(callee.page);
-      await delay(1000);
-      const liveEnd = await readInboundAudio(callee.page);
-      const liveRate = liveEnd.bytesReceived - liveStart.bytesReceived;
+      const liveRate = await inboundBytesPerSecond(callee.page);
       expect(liveRate).toBeGreaterThan(0);
 
-      const hungUp = Date.now();
-      await phone.getByRole('button', { name: 'Hang up' }).click();
-      // Every peer connection of the app is closed, and its microphone with it.
-      await expect
-        .poll(
-          async () =>
-            (await describePeerConnections(phone)).every(({ signalingState }) => signalingState === 'closed'),
-          { timeout: 2000 },
-        )
-        .toBe(true);
+      const hungUp = await hangUpAndAwaitClosed(phone);
       const ended = await callee.waitForEvent('ended');
       expect(ended).toMatchObject({ originator: 'remote', method: 'BYE' });
       const byeAfter = ended.at - hungUp;
-      // Packets that were on the way at the hang-up have landed after a second; from then on,
-      // nothing more may come during the next second.
-      await delay(Math.max(0, hungUp + 1000 - Date.now()));
-      const afterStart = await readInboundAudio(callee.page);
-      await delay(1000);
-      const afterEnd = await readInboundAudio(callee.page);
-      expect(afterStart.connections).toBe(1);
-      const afterRate = afterEnd.bytesReceived - afterStart.bytesReceived;
+      // From a second after the hang-up, nothing more may come during the next second.
+      const afterRate = await inboundBytesAfter(callee.page, hungUp);
       console.info(
         `callee with Contact 100%25: BYE ${byeAfter} ms after the hang-up; inbound audio ${liveRate} bytes/s ` +
           `during the call, ${afterRate} bytes from 1 s to 2 s after the hang-up`,
@@ -451,23 +469,10 @@ describe('hostile SIP peers', () => {
       await until(phone, connected);
       await bare.waitForEvent('confirmed', { session });
       // The app's microphone reaches the caller; its rate over a second of the call is the measure.
-      await waitForInboundAudio(bare.page);
-      const liveStart = await readInboundAudio(bare.page);
-      await delay(1000);
-      const liveEnd = await readInboundAudio(bare.page);
-      const liveRate = liveEnd.bytesReceived - liveStart.bytesReceived;
+      const liveRate = await inboundBytesPerSecond(bare.page);
       expect(liveRate).toBeGreaterThan(0);
 
-      const hungUp = Date.now();
-      await phone.getByRole('button', { name: 'Hang up' }).click();
-      // Every peer connection of the app is closed, and its microphone with it.
-      await expect
-        .poll(
-          async () =>
-            (await describePeerConnections(phone)).every(({ signalingState }) => signalingState === 'closed'),
-          { timeout: 2000 },
-        )
-        .toBe(true);
+      const hungUp = await hangUpAndAwaitClosed(phone);
       const ended = await bare.waitForEvent('ended', { session });
       expect(ended).toMatchObject({ originator: 'remote', method: 'BYE' });
       const byeAfter = ended.at - hungUp;
@@ -477,14 +482,8 @@ describe('hostile SIP peers', () => {
         (entry) => entry.direction === 'in' && entry.startLine.startsWith('BYE '),
       );
       expect(bye?.text).toMatch(new RegExp(`^To: <sip:${bareUser}@`, 'm'));
-      // Packets that were on the way at the hang-up have landed after a second; from then on,
-      // nothing more may come during the next second.
-      await delay(Math.max(0, hungUp + 1000 - Date.now()));
-      const afterStart = await readInboundAudio(bare.page);
-      await delay(1000);
-      const afterEnd = await readInboundAudio(bare.page);
-      expect(afterStart.connections).toBe(1);
-      const afterRate = afterEnd.bytesReceived - afterStart.bytesReceived;
+      // From a second after the hang-up, nothing more may come during the next second.
+      const afterRate = await inboundBytesAfter(bare.page, hungUp);
       console.info(
         `caller with From 100%25: BYE ${byeAfter} ms after the hang-up; inbound audio ${liveRate} bytes/s ` +
           `during the call, ${afterRate} bytes from 1 s to 2 s after the hang-up`,

@@ -20,8 +20,7 @@
 //   on every request of its dialog; a refused re-INVITE that leaves the call up; the remote stream
 //   and the shared remote audio element; events reduced to typed roles.
 
-import { remoteAudioElementId } from '../recording-media';
-import { audioOnly } from './call-session';
+import { captureAudio, remoteAudioElementId } from '../recording-media';
 import { libraryFile, library, requireLibrary, writeUserPartsAsRead } from './library';
 import { createJsSipStack, proxyRoute } from './stack';
 
@@ -244,15 +243,7 @@ const jsSipUserAgent: SipUserAgent = {
     return element instanceof HTMLAudioElement ? element : null;
   },
   openMicrophone() {
-    // Absent outside a secure context and in some embedded views, whatever the DOM types say.
-    const devices =
-      typeof navigator === 'undefined'
-        ? undefined
-        : (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
-    if (typeof devices?.getUserMedia !== 'function') {
-      return Promise.reject(new Error('This device offers no microphone capture.'));
-    }
-    return devices.getUserMedia(audioOnly).then(microphoneOf);
+    return captureAudio().then(microphoneOf);
   },
 };
 
