@@ -416,8 +416,15 @@ describe('resolveTransferTarget', () => {
     expect(await resolveTransferTarget({ number: '5550100' })).toBe('sip:5550100@');
   });
 
-  it.each([['sip:bob @pbx.test'], ['sip:bob@pbx.test\r\nX-Injected: 1'], ['bob\u0000@pbx.test']])(
-    'refuses an address holding white space or control characters: %j',
+  it.each([
+    ['sip:bob @pbx.test'],
+    ['sip:bob@pbx.test\r\nX-Injected: 1'],
+    ['bob\u0000@pbx.test'],
+    ['sip:100%@pbx.test'],
+    ['sip:%ZZ@pbx.test'],
+    ['sip:%C0%AF@pbx.test'],
+  ])(
+    'refuses an address holding white space, control characters or escapes the SIP library cannot read: %j',
     async (number) => {
       await expect(resolveTransferTarget({ number })).rejects.toThrow(unusableTargetMessage);
     },

@@ -1,8 +1,9 @@
 // Hostile SIP peers against the app in Chromium, each text of the hostile table in turn: `sipp` as a
 // plain caller over loopback UDP through the kit's Kamailio (display name and user part of its From),
 // a bare JsSIP phone as a caller from a page (the same two fields) and as a far end that refuses the
-// app's call with the text as its reason phrase. The app runs from its sources so that its stores and
-// its log can be read. Everything runs on 127.0.0.1.
+// app's call with the text as its reason phrase; and the hostile user parts dialled by the app from a
+// contact, read at the PBX. The app runs from its sources so that its stores and its log can be read.
+// Everything runs on 127.0.0.1.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -496,6 +497,101 @@ describe('hostile SIP peers', () => {
         for (const connection of page.keptOpen ?? []) RTCPeerConnection.prototype.close.call(connection);
         page.keptOpen = [];
       });
+    }
+    await go(phone, '#/dialer');
+    await waitForFragment(phone, '#/dialer');
+  });
+
+  it('dials each hostile user part from a contact, as an address and as a number: written as given, or refused before it leaves', async () => {
+    const domain = worldSipDomain;
+    // As an address the user part goes out as written, unless the SIP library cannot read it; as a
+    // number its "%" is escaped.
+    const dialled = hostileUserParts.flatMap(({ user, shown }) => [
+      { number: `sip:${user}@${domain}`, user: shown === null ? null : user },
+      { number: user, user: user.replaceAll('%', '%25') },
+    ]);
+    const service = kit().service;
+    const invitesSince = (count: number): string[] =>
+      kit()
+        .kamailio.kitLines()
+        .slice(count)
+        .filter(
+          (line) => line.startsWith('request method=INVITE ') && line.includes(` from=sip:${phoneUser}@`),
+        );
+    const contactRow = (name: string) =>
+      phone.locator('.contacts-list [data-contact-id]').filter({
+        has: phone.locator('.row__title', { hasText: new RegExp(`^${escapeRegExp(name)}$`) }),
+      });
+
+    for (const { number, user } of dialled) {
+      const what = `a contact numbered ${number}`;
+      const name = `Dial ${number}`;
+      await go(phone, '#/contacts');
+      await waitForFragment(phone, '#/contacts');
+      await phone.getByRole('button', { name: 'Add contact' }).click();
+      await waitForFragment(phone, '#/contacts/new');
+      await phone.locator('input[name="name"]').fill(name);
+      await phone.locator('input[name="number"]').fill(number);
+      await phone.getByRole('button', { name: 'Save' }).click();
+      await waitForFragment(phone, '#/contacts');
+      await contactRow(name).click();
+
+      const linesBefore = kit().kamailio.kitLines().length;
+      const startsBefore = service.calls.starts.length;
+      await phone.locator('.sheet [data-action="call"]').click();
+      if (user === null) {
+        await expect
+          .poll(() => phone.evaluate(() => document.querySelector('.toast')?.textContent ?? null), {
+            timeout: 10_000,
+          })
+          .toBe('That number or address cannot be used.');
+        expect(await phone.evaluate(() => location.hash), what).toBe('#/contacts');
+        await delay(1000);
+        expect(invitesSince(linesBefore), what).toEqual([]);
+      } else {
+        await waitForFragment(phone, '#/call');
+        await expect.poll(() => invitesSince(linesBefore).length, { timeout: 10_000 }).toBeGreaterThan(0);
+        for (const line of invitesSince(linesBefore)) {
+          expect(line, what).toContain(` ruri=sip:${user}@${domain} `);
+          expect(line, what).toContain(` to=sip:${user}@${domain} `);
+        }
+        // The PBX knows no such user.
+        await phone.locator('.call-screen.is-ended').waitFor({ timeout: 15_000 });
+        expect(await textContentOf(phone, '.call-screen__status'), what).toBe('404 Not Found');
+      }
+      // Every call that the service heard of has its end report, a refused one included.
+      await expect
+        .poll(
+          () => {
+            const started = service.calls.starts.slice(startsBefore).map(({ body }) => body.callUuid);
+            const ended = new Set(service.calls.ends.map(({ body }) => body.callUuid));
+            return started.length > 0 && started.every((uuid) => ended.has(uuid));
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+
+      // The contact leaves again, so that no caller of a later test is named after it.
+      await go(phone, '#/contacts');
+      await waitForFragment(phone, '#/contacts');
+      await contactRow(name).click();
+      await phone.locator('.sheet [data-action="delete"]').click();
+      await contactRow(name).waitFor({ state: 'detached' });
+    }
+
+    // The next ordinary call goes through.
+    await bare.setBehaviour({ autoAnswer: true });
+    try {
+      await go(phone, '#/dialer');
+      await waitForFragment(phone, '#/dialer');
+      for (const digit of bareUser) await phone.locator(`.keypad [data-key="${digit}"]`).click();
+      await phone.locator('.dialer__call').click();
+      await waitForFragment(phone, '#/call');
+      await until(phone, connected);
+      await phone.getByRole('button', { name: 'Hang up' }).click();
+      await phone.locator('.call-screen.is-ended').waitFor();
+    } finally {
+      await bare.setBehaviour({ autoAnswer: false });
     }
     await go(phone, '#/dialer');
     await waitForFragment(phone, '#/dialer');

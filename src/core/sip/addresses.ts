@@ -27,6 +27,22 @@ export function withoutUriHeaders(address: string): string {
   return address.slice(0, headers);
 }
 
+/**
+ * Whether the SIP library can read the address's escapes: every "%" begins one of two hex digits,
+ * and those of the user part, which the library decodes, form UTF-8. It refuses any other address.
+ */
+export function hasReadableEscapes(address: string): boolean {
+  if (/%(?![0-9A-Fa-f]{2})/u.test(address)) return false;
+  const at = address.indexOf('@');
+  if (at < 0) return true;
+  try {
+    decodeURIComponent(address.slice(0, at));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function escapeUserPart(text: string): string {
   let escaped = '';
   for (const character of text) {

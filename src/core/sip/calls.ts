@@ -18,7 +18,13 @@ import {
   type SipHeader,
   type SipMicrophone,
 } from '../../platform/sip';
-import { isSipAddress, sipUriForUser, unusableTargetMessage, withoutUriHeaders } from './addresses';
+import {
+  hasReadableEscapes,
+  isSipAddress,
+  sipUriForUser,
+  unusableTargetMessage,
+  withoutUriHeaders,
+} from './addresses';
 import { describeSipEvent } from './connection';
 import {
   callRegistry,
@@ -365,13 +371,16 @@ export function getAudioElements(): RemoteAudioElement | null {
  * The SIP URI that a dial target becomes. A SIP address (or a text holding "@") is used as it is,
  * without its URI headers ("?Replaces=...", which would make the request something other than a
  * call to that address), and never one with white space or control characters, which would change
- * the request around it; a number loses its visual separators and has every character that a SIP
- * user part does not allow percent-escaped, then becomes "sip:<number>@<domain>".
+ * the request around it, nor one whose escapes the SIP library cannot read (a bare "%", "%ZZ");
+ * a number loses its visual separators and has every character that a SIP user part does not
+ * allow percent-escaped, then becomes "sip:<number>@<domain>".
  */
 export function dialTargetUri(target: string, domain: string): string {
   if (isSipAddress(target)) {
     if (whiteSpaceOrControl.test(target)) throw new Error(unusableTargetMessage);
-    return withoutUriHeaders(target);
+    const address = withoutUriHeaders(target);
+    if (!hasReadableEscapes(address)) throw new Error(unusableTargetMessage);
+    return address;
   }
   return sipUriForUser(target.replace(visualSeparators, ''), domain);
 }

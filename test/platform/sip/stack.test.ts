@@ -1,6 +1,8 @@
 import * as JsSIP from 'jssip';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialTargetUri, unusableTargetMessage } from '../../../src/core/sip/calls';
 import { sipUserAgent, type CallEvent, type SipStack, type StackEvent } from '../../../src/platform/sip';
+import { hostileUserParts } from '../../e2e/hostile-texts';
 
 // A stack on the real library, over a socket that the test plays the PBX on, with peer connections
 // and a microphone that only keep count.
@@ -55,6 +57,9 @@ class FakePeerConnection extends EventTarget {
   }
   createAnswer(): Promise<{ type: string; sdp: string }> {
     return Promise.resolve({ type: 'answer', sdp: offerSdp });
+  }
+  createOffer(): Promise<{ type: string; sdp: string }> {
+    return Promise.resolve({ type: 'offer', sdp: offerSdp });
   }
   setLocalDescription(description: { type: string; sdp: string }): Promise<void> {
     this.localDescription = description;
@@ -152,6 +157,35 @@ function ackFor(inviteText: string, answer: string): string {
     '',
   ].join('\r\n');
 }
+
+/** A response of the far end to the request, with a tag of its own on the To. */
+function responseTo(request: string, status: string, contactUser: string): string {
+  const lines = request.split('\r\n');
+  const copied = (name: string): string[] => lines.filter((line) => line.startsWith(`${name}: `));
+  const body = status.startsWith('200') ? offerSdp : '';
+  return [
+    `SIP/2.0 ${status}`,
+    ...copied('Via'),
+    ...copied('From'),
+    ...copied('To').map((line) => `${line};tag=callee`),
+    ...copied('Call-ID'),
+    ...copied('CSeq'),
+    `Contact: <sip:${contactUser}@127.0.0.1:5060;transport=ws>`,
+    ...(body === '' ? [] : ['Content-Type: application/sdp']),
+    `Content-Length: ${body.length}`,
+    '',
+    body,
+  ].join('\r\n');
+}
+
+/**
+ * Each user part of the table dialled as an address at our domain, written as given or refused when
+ * the library cannot read it, and as a number, whose "%" is escaped.
+ */
+const dialledUserParts = hostileUserParts.flatMap(({ user, shown }) => [
+  { target: `sip:${user}@pbx.test`, uri: shown === null ? null : `sip:${user}@pbx.test` },
+  { target: user, uri: `sip:${user.replaceAll('%', '%25')}@pbx.test` },
+]);
 
 type LibraryTerminate = (options?: unknown) => void;
 const libraryTerminate = vi.spyOn(
@@ -330,4 +364,70 @@ describe('ending calls on the library', () => {
     });
     stack.stop();
   });
+
+  /** The requests of `method` that the stack sent since `before`. */
+  const sentSince = (before: number, method: string): string[] =>
+    socket.sent.slice(before).filter((message) => message.startsWith(`${method} `));
+
+  /** A call placed to the URI: its INVITE as it left, and its events. */
+  async function placedCall(uri: string) {
+    const before = socket.sent.length;
+    const events: CallEvent[] = [];
+    const session = stack.createCallSession((event) => events.push(event));
+    expect(session.call(uri, { remoteAudio: null, extraHeaders: [] })).toBe(0);
+    const request = await vi.waitFor(() => sentSince(before, 'INVITE')[0] ?? expect.unreachable('no INVITE'));
+    return { session, events, request };
+  }
+
+  const lineOf = (message: string, name: string): string | undefined =>
+    message.split('\r\n').find((line) => line.startsWith(`${name}: `));
+
+  it.each(dialledUserParts.filter(({ uri }) => uri === null))(
+    'refuses to dial $target before anything is sent',
+    async ({ target }) => {
+      expect(() => dialTargetUri(target, 'pbx.test')).toThrow(unusableTargetMessage);
+      // Given to the stack anyway, the address is refused there too.
+      const before = socket.sent.length;
+      const session = stack.createCallSession(() => undefined);
+      expect(session.call(target, { remoteAudio: null, extraHeaders: [] })).toBe(-5);
+      await turns();
+      expect(socket.sent.slice(before)).toEqual([]);
+    },
+  );
+
+  it.each(dialledUserParts.flatMap(({ target, uri }) => (uri === null ? [] : [{ target, uri }])))(
+    'dials $target as $uri, and cancels and ends the call',
+    async ({ target, uri }) => {
+      expect(dialTargetUri(target, 'pbx.test')).toBe(uri);
+      const user = /^sip:(.*)@/.exec(uri)?.[1] ?? '';
+
+      // Ringing, then hung up: the CANCEL goes to the same address.
+      const ringing = await placedCall(uri);
+      expect(ringing.request.split('\r\n')[0]).toBe(`INVITE ${uri} SIP/2.0`);
+      expect(lineOf(ringing.request, 'To')).toBe(`To: <${uri}>`);
+      socket.ondata(responseTo(ringing.request, '180 Ringing', user));
+      await turns();
+      let before = socket.sent.length;
+      ringing.session.hangUp();
+      await turns();
+      const cancel = sentSince(before, 'CANCEL')[0] ?? expect.unreachable('no CANCEL');
+      expect(cancel.split('\r\n')[0]).toBe(`CANCEL ${uri} SIP/2.0`);
+      expect(lineOf(cancel, 'To')).toBe(`To: <${uri}>`);
+      expect(terminated(ringing.events)).toHaveLength(1);
+
+      // Answered by a far end whose Contact names the same user, then hung up: the BYE goes there.
+      const answered = await placedCall(uri);
+      socket.ondata(responseTo(answered.request, '200 OK', user));
+      await vi.waitFor(() => {
+        expect(answered.events.map(({ type }) => type)).toContain('confirmed');
+      });
+      before = socket.sent.length;
+      answered.session.hangUp();
+      const bye = sentSince(before, 'BYE')[0] ?? expect.unreachable('no BYE');
+      expect(bye.split('\r\n')[0]).toBe(`BYE sip:${user}@127.0.0.1:5060;transport=ws SIP/2.0`);
+      expect(lineOf(bye, 'To')).toBe(`To: <${uri}>;tag=callee`);
+      await turns();
+      expect(terminated(answered.events)).toHaveLength(1);
+    },
+  );
 });
