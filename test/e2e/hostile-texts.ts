@@ -46,6 +46,7 @@ export const hostileTexts: readonly HostileText[] = [
  * again when it writes the address back, in every later request of the dialog.
  */
 export const hostileUserParts: readonly { user: string; shown: string | null }[] = [
+  { user: '%25', shown: '%' },
   { user: '100%25', shown: '100%' },
   { user: '%2525', shown: '%25' },
   { user: '%', shown: null },
