@@ -395,6 +395,26 @@ describe('ending calls on the library', () => {
     },
   );
 
+  it.each([
+    'sip:bob@pbx.test?Replaces=call-1%3Bto-tag%3Da%3Bfrom-tag%3Db',
+    'sip:bob@pbx.test?Subject=x&Priority=urgent',
+  ])('refuses %s as a call target at the stack: a target keeps no URI headers', async (target) => {
+    const before = socket.sent.length;
+    const session = stack.createCallSession(() => undefined);
+    expect(session.call(target, { remoteAudio: null, extraHeaders: [] })).toBe(-5);
+    await turns();
+    expect(socket.sent.slice(before)).toEqual([]);
+  });
+
+  it('refuses a transfer target with URI headers: no REFER leaves, so a blind transfer never becomes a Replaces', async () => {
+    const call = await answeredCall('2002');
+    await turns();
+    const before = socket.sent.length;
+    expect(call.session.transfer('sip:bob@pbx.test?Replaces=call-1%3Bto-tag%3Da%3Bfrom-tag%3Db')).toBe(-5);
+    await turns();
+    expect(socket.sent.slice(before).filter((message) => message.startsWith('REFER '))).toEqual([]);
+  });
+
   it.each(dialledUserParts.flatMap(({ target, uri }) => (uri === null ? [] : [{ target, uri }])))(
     'dials $target as $uri, and cancels and ends the call',
     async ({ target, uri }) => {
