@@ -58,7 +58,7 @@ export function renderCallScreen(root: HTMLElement): ScreenResult {
 
   const number = numberFromSipUri(call.remoteUri);
   const internal = call.isInternal === true;
-  const displayName = internal || call.displayName !== '' ? call.displayName : number;
+  const displayName = callShownName(call);
 
   const screen = createScreen(root, 'call');
   screen.innerHTML =
@@ -295,27 +295,40 @@ export function renderCallScreen(root: HTMLElement): ScreenResult {
   };
 }
 
+/** A call's name as the call screen shows it before any contact lookup. */
+export function callShownName(call: CallView): string {
+  return call.isInternal === true || call.displayName !== ''
+    ? call.displayName
+    : numberFromSipUri(call.remoteUri);
+}
+
+/** What the status line says of a call, without the recording mark. */
+export function callStatusText(call: CallView, onHold: boolean): string {
+  if (call.ringing === true) return 'Incoming…';
+  if (onHold) return 'On hold';
+  return formatDuration(call.connectedAt === null ? 0 : (Date.now() - call.connectedAt) / 1000);
+}
+
 /** The status line for the current foreground call; without one it stays as it is. */
 export function updateCallStatusLine(line: HTMLElement, onHold: boolean): void {
   const call = getForegroundCall();
   if (call === null) return;
+  const status = callStatusText(call, onHold);
   if (call.ringing === true || onHold) {
     line.classList.remove('is-recording');
-    line.textContent = call.ringing === true ? 'Incoming…' : 'On hold';
+    line.textContent = status;
     return;
   }
-  const connectedAt = call.connectedAt;
-  const duration = formatDuration(connectedAt === null ? 0 : (Date.now() - connectedAt) / 1000);
   const recording = isRecordingActive();
   line.classList.toggle('is-recording', recording);
   if (!recording) {
-    line.textContent = duration;
+    line.textContent = status;
     return;
   }
   const dot = document.createElement('span');
   dot.className = 'call-screen__rec-dot';
   dot.setAttribute('aria-hidden', 'true');
-  line.replaceChildren(dot, document.createTextNode(`${duration} · Recording`));
+  line.replaceChildren(dot, document.createTextNode(`${status} · Recording`));
 }
 
 /** The record control's label and mark, from whether a recording runs. */

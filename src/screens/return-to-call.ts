@@ -1,7 +1,6 @@
 import { callUiEvents, sipEvents } from '../core/events';
-import { formatDuration, numberFromSipUri } from '../core/format';
 import { getForegroundCall } from '../core/sip/calls';
-import type { CallView } from '../core/types';
+import { callShownName, callStatusText } from './call';
 import { navigate, type Cleanup, type Screen, type ScreenResult } from './router';
 import { inlineIcons } from './ui/icons';
 
@@ -60,8 +59,8 @@ export function mountReturnToCallBar(tabScreen: HTMLElement): Cleanup {
     const call = getForegroundCall();
     bar.hidden = call === null;
     if (call === null) return;
-    if (name) name.textContent = shownName(call);
-    if (duration) duration.textContent = shownState(call);
+    if (name) name.textContent = callShownName(call);
+    if (duration) duration.textContent = callStatusText(call, call.onHold === true);
   };
   bar.querySelector('.call-bar__open')?.addEventListener('click', returnToCall);
   refresh();
@@ -77,20 +76,6 @@ export function mountReturnToCallBar(tabScreen: HTMLElement): Cleanup {
   return () => {
     for (const unsubscribe of subscriptions) unsubscribe();
   };
-}
-
-/** As the call screen names the call before any contact lookup. */
-function shownName(call: CallView): string {
-  return call.isInternal === true || call.displayName !== ''
-    ? call.displayName
-    : numberFromSipUri(call.remoteUri);
-}
-
-/** As the call screen's status line, without the recording mark. */
-function shownState(call: CallView): string {
-  if (call.ringing === true) return 'Incoming…';
-  if (call.onHold === true) return 'On hold';
-  return formatDuration(call.connectedAt === null ? 0 : (Date.now() - call.connectedAt) / 1000);
 }
 
 function noBar(): void {
