@@ -137,6 +137,26 @@ export function createJsSipCallSession(
     report(type, textOr(lastReofferResponse?.reason_phrase, 'OK'), lastReofferResponse?.status_code ?? 200);
   };
 
+  /**
+   * The end of a hold's or a resume's offer: the state it leads to is confirmed, then a press of the
+   * other way made while it was unanswered is carried out.
+   */
+  const settleReoffer =
+    (
+      pending: 'holding' | 'resuming',
+      settled: 'held' | 'active',
+      confirmed: CallEventType,
+      other: () => void,
+    ) =>
+    (): void => {
+      if (holdState !== pending) return;
+      holdState = settled;
+      reportReoffer(confirmed);
+      if (wanted === null || wanted === settled) return;
+      wanted = null;
+      deliverLater(other);
+    };
+
   const connected = (session: LibrarySession): boolean =>
     !ended &&
     (session.status === session.C.STATUS_CONFIRMED || session.status === session.C.STATUS_WAITING_FOR_ACK);
@@ -466,17 +486,9 @@ export function createJsSipCallSession(
         return callReturnCodes.ok;
       }
       if (resyncing) return callReturnCodes.busy;
-      const done = (): void => {
-        if (holdState !== 'holding') return;
-        holdState = 'held';
-        reportReoffer('holdConfirmed');
-        if (wanted === 'active') {
-          wanted = null;
-          deliverLater(() => {
-            callSession.resume();
-          });
-        }
-      };
+      const done = settleReoffer('holding', 'held', 'holdConfirmed', () => {
+        callSession.resume();
+      });
       // After a refused "sendrecv" offer the library still counts the call as held locally.
       const started = session.isOnHold().local ? session.renegotiate({}, done) : session.hold({}, done);
       if (!started) return callReturnCodes.busy;
@@ -494,17 +506,9 @@ export function createJsSipCallSession(
         return callReturnCodes.ok;
       }
       if (holdState !== 'held' || !connected(lib)) return callReturnCodes.busy;
-      const done = (): void => {
-        if (holdState !== 'resuming') return;
-        holdState = 'active';
-        reportReoffer('resumeConfirmed');
-        if (wanted === 'held') {
-          wanted = null;
-          deliverLater(() => {
-            callSession.hold();
-          });
-        }
-      };
+      const done = settleReoffer('resuming', 'active', 'resumeConfirmed', () => {
+        callSession.hold();
+      });
       // After a refused "sendrecv" offer the library no longer counts the call as held locally.
       const started = lib.isOnHold().local ? lib.unhold({}, done) : lib.renegotiate({}, done);
       if (!started) return callReturnCodes.busy;
