@@ -147,7 +147,12 @@ export async function apiRequest<T = unknown>(
           : 'Could not reach the server. Check your connection.',
       );
     }
-    if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399)) {
+    // Only a request that stopped at its redirect ends here; one that may follow redirects and still
+    // ends on a 3xx (a 300 or 304) fails like any other status.
+    if (
+      carriesSecrets &&
+      (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399))
+    ) {
       // A browser hides a redirect that it did not follow behind status 0; other clients show it.
       const status = response.type === 'opaqueredirect' ? 0 : response.status;
       diagnosticLog.warn('api', `${method} ${path} -> redirect`, redirectedRequestMessage);

@@ -581,6 +581,11 @@ describe('sign-in and the home screen', () => {
       ['/health', false],
       ['/health?followed', false],
     ]);
+
+    // A request that may follow redirects and still ends on a 3xx fails like any other status.
+    service.setFault('GET /health', { status: 300, times: 1 });
+    expect(await checkApiHealth()).toEqual({ ok: false, status: 300, error: 'Request failed (300).' });
+    expect(lastLog()).toMatchObject({ level: 'warn', category: 'api', message: 'GET /health -> 300' });
   });
 
   it.each<[string, Fault]>([
