@@ -1,4 +1,4 @@
-import { createHubConnection, preloadHubClient, type PresenceHubConnection } from '../platform/hub';
+import { createHubConnection, type PresenceHubConnection } from '../platform/hub';
 import { onPageWake, type PageWakeSource } from '../platform/page-wake';
 import { mayCarrySecrets, redirectedRequestMessage, reportLocation } from './api';
 import { presenceEvents } from './events';
@@ -40,11 +40,6 @@ let presenceGeneration = 0;
 /** The generation of the attempt whose start is under way, or null. */
 let connectingGeneration: number | null = null;
 let wakeHooksInstalled = false;
-
-/** Loads the hub client ahead of the first connection (see `preloadHubClient`); never fails. */
-export function preloadPresenceHubClient(): Promise<void> {
-  return preloadHubClient();
-}
 
 export async function startPresence(): Promise<void> {
   const stopping = stopPresence();

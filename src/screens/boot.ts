@@ -1,6 +1,5 @@
 import { homeRoute, signIn } from '../core/api';
 import { diagnosticLog, errorMessage } from '../core/log';
-import { preloadPresenceHubClient } from '../core/presence';
 import {
   applyProvisionedSipSettings,
   clearLegacyStunDefault,
@@ -47,8 +46,6 @@ export const startupRegistrationTimeoutMs = 12_000;
 /** What start-up calls; tests hand in fakes. */
 export interface BootDependencies {
   showSplash(root: HTMLElement): void;
-  /** Loads the presence hub's client into the page; never fails. */
-  preloadHubClient(): Promise<void>;
   manageOfflineWorker(): Promise<void>;
   clearLegacyStunDefault(): Promise<boolean>;
   loadSavedAccount(): Promise<SavedAccount | null>;
@@ -69,7 +66,6 @@ export interface BootDependencies {
 
 export const appBootDependencies: BootDependencies = {
   showSplash,
-  preloadHubClient: preloadPresenceHubClient,
   manageOfflineWorker,
   clearLegacyStunDefault,
   loadSavedAccount,
@@ -115,11 +111,7 @@ export async function bootApp(
 
 async function startUp(appRoot: HTMLElement, dependencies: BootDependencies): Promise<void> {
   dependencies.showSplash(appRoot);
-  // Every chunk the page may still need is in the page before the worker is registered, and with
-  // it a newer build's worker that removes the files of this one.
-  const hubClientLoaded = dependencies.preloadHubClient();
   diagnosticLog.info('app', buildLine);
-  await hubClientLoaded;
   await dependencies.manageOfflineWorker();
   if (await dependencies.clearLegacyStunDefault()) {
     diagnosticLog.info(

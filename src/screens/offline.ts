@@ -1,4 +1,5 @@
 import { diagnosticLog, errorMessage } from '../core/log';
+import { preloadHubClient } from '../platform/hub';
 import { isNativeShell } from '../platform/native';
 import { offlineWorkerPlatform, type OfflineWorkerPlatform } from '../platform/offline-worker';
 
@@ -17,6 +18,9 @@ export async function manageOfflineWorker(): Promise<void> {
   const page = offlineWorkerPlatform();
   if (!page.workersSupported()) return;
   if (!isNativeShell()) {
+    // The registration may bring a newer build's worker, which removes this build's files from its
+    // cache, and the server has them no more: every chunk the page may still need is in it first.
+    await preloadHubClient();
     try {
       await page.registerWorker(workerScriptUrl, workerScope);
     } catch (error) {

@@ -115,7 +115,6 @@ function fakeDependencies(scenario: Scenario, openedFragment: string): { deps: B
 
   const deps: BootDependencies = {
     showSplash: () => run.calls.push('showSplash'),
-    preloadHubClient: () => step('preloadHubClient', () => undefined),
     manageOfflineWorker: () => step('manageOfflineWorker', () => undefined),
     clearLegacyStunDefault: () => step('clearLegacyStunDefault', () => scenario.legacyStunRemoved ?? false),
     loadSavedAccount: () =>
@@ -394,8 +393,6 @@ describe('bootApp: the sequence', () => {
     const run = await boot({ legacyStunRemoved: true }, '');
     expect(run.calls).toEqual([
       'showSplash',
-      // The hub client is in the page before a newer build's worker can take its file away.
-      'preloadHubClient',
       'manageOfflineWorker',
       'clearLegacyStunDefault',
       'loadSavedAccount',

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearLogEntries, getLogEntries } from '../../src/core/log';
+import { preloadHubClient } from '../../src/platform/hub';
 import { setNativeShell } from '../../src/platform/native';
 import { setOfflineWorkerPlatform } from '../../src/platform/offline-worker';
 import { manageOfflineWorker } from '../../src/screens/offline';
 import { fakeOfflineWorkerPage, type FakeOfflineWorkerOptions } from '../fakes/offline-worker';
+
+vi.mock('../../src/platform/hub', () => ({ preloadHubClient: vi.fn(() => Promise.resolve()) }));
 
 const removedLine = 'Removed a leftover service worker and its cached copy of the app';
 
@@ -101,6 +104,18 @@ describe('worker housekeeping', () => {
         ]);
       },
     );
+
+    it('loads the hub client into the page before the registration can bring a newer build', async () => {
+      const page = runAs('browser');
+      const loaded = deferred<undefined>();
+      vi.mocked(preloadHubClient).mockReturnValueOnce(loaded.promise);
+      const run = manageOfflineWorker();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(page.calls).toEqual([]);
+      loaded.resolve(undefined);
+      await run;
+      expect(page.calls).toEqual(['register /sw.js /']);
+    });
   });
 
   describe('in the phone shell', () => {
@@ -112,7 +127,10 @@ describe('worker housekeeping', () => {
         caches: ['workbox-precache-v2-https://localhost/', 'old-layout'],
         session,
       });
+      vi.mocked(preloadHubClient).mockClear();
       await manageOfflineWorker();
+      // No newer worker can come here: the hub client waits for its first connection.
+      expect(preloadHubClient).not.toHaveBeenCalled();
       expect(firstLoad.calls).toEqual([
         'list registrations',
         'unregister 0',
