@@ -192,7 +192,7 @@ export function createJsSipStack(
       stopRequested = true;
       registerSession?.closed();
       stopLibrary();
-      // The library ends each call in turn and gives up on the rest when one fails.
+      // The library ends its calls when it stops, unless it fails before it gets to them.
       for (const endCall of [...link.liveCalls]) endCall();
     },
     createRegisterSession(registerListener) {

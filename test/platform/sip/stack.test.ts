@@ -311,6 +311,22 @@ describe('ending calls on the library', () => {
     expect(terminated(second.events)).toHaveLength(1);
   });
 
+  it('ends the calls of a stack whose library fails before it gets to them', async () => {
+    const call = await answeredCall('5550100');
+    const libraryStop = vi
+      .spyOn((JsSIP as unknown as { UA: { prototype: { stop(): void } } }).UA.prototype, 'stop')
+      .mockImplementationOnce(() => {
+        throw new URIError('URI malformed');
+      });
+
+    stack.stop();
+    libraryStop.mockRestore();
+    expect(call.tracks.map((track) => track.readyState)).toEqual(['ended']);
+    expect(call.connection.signalingState).toBe('closed');
+    await turns();
+    expect(terminated(call.events)).toHaveLength(1);
+  });
+
   it('ends a hung-up call through the library when it can, with a BYE', async () => {
     const call = await answeredCall('100%25');
     call.session.hangUp();
