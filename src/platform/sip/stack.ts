@@ -54,6 +54,8 @@ export function createJsSipStack(
       }
     },
     refusalOf(message) {
+      // Only a request can be refused; a response's head is read by `incoming` alone.
+      if (message.startsWith('SIP/2.0')) return null;
       const head = parseSipHead(message);
       const method = requestMethod(head);
       // An ACK is never answered: one of a request refused here is dropped by the library.
