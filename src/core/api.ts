@@ -1,4 +1,4 @@
-import { httpFetch } from '../platform/http';
+import { httpFetch, redirectStatus } from '../platform/http';
 import { withoutTrailingSlashes } from './defaults';
 import { diagnosticLog, errorMessage } from './log';
 import { defaultApiBaseUrl, getApiBaseUrl, loadApiSession, saveApiSession } from './settings';
@@ -149,14 +149,10 @@ export async function apiRequest<T = unknown>(
     }
     // Only a request that stopped at its redirect ends here; one that may follow redirects and still
     // ends on a 3xx (a 300 or 304) fails like any other status.
-    if (
-      carriesSecrets &&
-      (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399))
-    ) {
-      // A browser hides a redirect that it did not follow behind status 0; other clients show it.
-      const status = response.type === 'opaqueredirect' ? 0 : response.status;
+    const redirected = carriesSecrets ? redirectStatus(response) : null;
+    if (redirected !== null) {
       diagnosticLog.warn('api', `${method} ${path} -> redirect`, redirectedRequestMessage);
-      return failure(status, redirectedRequestMessage);
+      return failure(redirected, redirectedRequestMessage);
     }
     const answer = await readJsonBody(response);
     const { status } = response;

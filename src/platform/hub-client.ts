@@ -10,6 +10,7 @@ import {
   type HubConnection,
 } from '@microsoft/signalr';
 import type { HubConnectionSettings, HubRedirect } from './hub';
+import { httpFetch, redirectStatus } from './http';
 
 // The part of the hub client that needs the client library: loaded on demand with it, as one chunk
 // (see `loadHubClient` in hub.ts), so that the start bundle carries neither.
@@ -72,7 +73,7 @@ export function createHubHttpClient(onRedirect?: (redirect: HubRedirect) => void
     }
 
     try {
-      const response = await globalThis.fetch(url, {
+      const response = await httpFetch(url, {
         method,
         headers,
         body: content,
@@ -82,9 +83,8 @@ export function createHubHttpClient(onRedirect?: (redirect: HubRedirect) => void
         redirect: 'manual',
         signal: controller.signal,
       });
-      if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399)) {
-        // A browser hides a redirect that it did not follow behind status 0; other clients show it.
-        const status = response.type === 'opaqueredirect' ? 0 : response.status;
+      const status = redirectStatus(response);
+      if (status !== null) {
         void response.body?.cancel().catch(() => undefined);
         // The query stays out: the transports that cannot send headers carry the token there.
         onRedirect?.({ method, path: new URL(url).pathname, status });
