@@ -99,7 +99,7 @@ const libraryCauses = {
   connectionError: 'Connection Error',
   webrtcError: 'WebRTC Error',
 } as const;
-export const audioOnly = { audio: true, video: false };
+const audioOnly = { audio: true, video: false };
 const headerName = /^[A-Za-z0-9!%'*+\-.^_`|~]+$/;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
 const controlCharacter = /[\u0000-\u001f\u007f]/;
@@ -152,7 +152,7 @@ export function createJsSipCallSession(
       if (holdState !== pending) return;
       holdState = settled;
       reportReoffer(confirmed);
-      if (wanted === null || wanted === settled) return;
+      if (wanted === null) return;
       wanted = null;
       deliverLater(other);
     };

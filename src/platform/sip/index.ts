@@ -21,15 +21,12 @@
 //   and the shared remote audio element; events reduced to typed roles.
 
 import { captureAudio, remoteAudioElementId } from '../recording-media';
+import type { IceServer } from '../records';
 import { libraryFile, library, requireLibrary, writeUserPartsAsRead } from './library';
 import { createJsSipStack, proxyRoute } from './stack';
 
 /** An ICE server entry as a peer connection takes it. */
-export interface SipIceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
-}
+export type SipIceServer = IceServer;
 
 export type StackEventType =
   | 'starting'
