@@ -17,13 +17,10 @@ export function returnToCall(): void {
 /** The tab screen with the bar added to what it draws, and the bar's clean-up to its own. */
 export function withReturnToCallBar(screen: Screen): Screen {
   return (root, params) => {
-    const before = new Set(root.children);
     const result = screen(root, params);
-    const tabScreen = Array.from(root.children).find(
-      (child): child is HTMLElement =>
-        !before.has(child) && child instanceof HTMLElement && child.classList.contains('screen--tabs'),
-    );
-    const stopBar = tabScreen === undefined ? noBar : mountReturnToCallBar(tabScreen);
+    // The router hands each screen a host of its own, so what the screen drew is all it holds.
+    const tabScreen = root.querySelector<HTMLElement>(':scope > .screen--tabs');
+    const stopBar = tabScreen === null ? noBar : mountReturnToCallBar(tabScreen);
     const both =
       (cleanup: ScreenResult): Cleanup =>
       () => {
@@ -39,7 +36,7 @@ export function withReturnToCallBar(screen: Screen): Screen {
 }
 
 /** Puts the bar into the tab screen and keeps it up to date; returns its clean-up. */
-export function mountReturnToCallBar(tabScreen: HTMLElement): Cleanup {
+function mountReturnToCallBar(tabScreen: HTMLElement): Cleanup {
   // The button's own text is its name, so that what is seen and what is announced agree; it covers
   // the whole bar, which a press anywhere opens.
   const bar = document.createElement('div');
@@ -65,12 +62,11 @@ export function mountReturnToCallBar(tabScreen: HTMLElement): Cleanup {
   bar.querySelector('.call-bar__open')?.addEventListener('click', returnToCall);
   refresh();
 
+  // Every change of a call is followed by "callsChanged"; an end without one (a call that could not
+  // be placed, one dropped with the connection) comes as "callEnded".
   const subscriptions = [
-    sipEvents.on('incomingCall', refresh),
-    sipEvents.on('callStateChanged', refresh),
-    sipEvents.on('callConnected', refresh),
-    sipEvents.on('callEnded', refresh),
     sipEvents.on('callsChanged', refresh),
+    sipEvents.on('callEnded', refresh),
     callUiEvents.on('tick', refresh),
   ];
   return () => {

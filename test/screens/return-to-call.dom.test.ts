@@ -85,7 +85,9 @@ describe('the return-to-call bar', () => {
     callUiEvents.emit('tick', 0);
     expect(shown()).toEqual(['Return to call', 'Dana Diaz', '1:15']);
     foreground = call({ onHold: true, displayName: '' });
+    // As the engine announces a change of a call: the call, then the list.
     sipEvents.emit('callStateChanged', foreground);
+    sipEvents.emit('callsChanged', [foreground]);
     expect(shown()).toEqual(['Return to call', '+15550100', 'On hold']);
 
     foreground = null;
