@@ -7,7 +7,7 @@ import {
   publicStunUrl,
   withoutTrailingSlashes,
 } from './defaults';
-import { deleteStoredValue, readStoredValue, writeStoredValue } from './store';
+import { deleteStoredValue, readStoredValue, writeStoredValue, writeStoredValueForAccount } from './store';
 import type { ApiSession, Preferences, SavedAccount, ServerSettings, SipProvisioning } from './types';
 import { isRecord } from './values';
 
@@ -174,7 +174,8 @@ export function saveApiSession(session: ApiSession, account?: string): Promise<v
     }
     await storeOrDeleteSecret(secretNames.token, token);
     await storeOrDeleteSecret(secretNames.pbxPassword, pbxPassword);
-    await writeStoredValue(storageKeys.apiSession, record, account);
+    if (account === undefined) await writeStoredValue(storageKeys.apiSession, record);
+    else await writeStoredValueForAccount(storageKeys.apiSession, record, account);
   });
 }
 

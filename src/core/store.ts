@@ -42,25 +42,33 @@ export async function readStoredValue(key: string, defaultValue?: unknown): Prom
   return cursor ? cursor.value : defaultValue;
 }
 
-/**
- * Stores the value under the key. With `contactsAccount`, the same transaction makes that account
- * the one whose contacts are shown and gives it every contact that belongs to no account yet (those
- * stored before accounts were told apart), so that a session and its account never part.
- */
-export async function writeStoredValue(key: string, value: unknown, contactsAccount?: string): Promise<void> {
+export async function writeStoredValue(key: string, value: unknown): Promise<void> {
   const db = await openAppDatabase();
-  if (contactsAccount === undefined) {
-    await db.put('kv', value, key);
-    return;
-  }
+  await db.put('kv', value, key);
+}
+
+/**
+ * Stores the value under the key and, in the same transaction, makes `account` the one whose
+ * contacts are shown, so that a session and its account never part. The first time an account is
+ * stored it is also given every contact that belongs to no account (those stored before accounts
+ * were told apart); from then on every contact is stored with an account.
+ */
+export async function writeStoredValueForAccount(
+  key: string,
+  value: unknown,
+  account: string,
+): Promise<void> {
+  const db = await openAppDatabase();
   const transaction = db.transaction(['kv', 'contacts'], 'readwrite');
   const kv = transaction.objectStore('kv');
+  const firstAccount = (await accountInEffect(kv)) === null;
   await kv.put(value, key);
-  await kv.put(contactsAccount, contactsAccountKey);
-  const contacts = transaction.objectStore('contacts');
-  for (let cursor = await contacts.openCursor(); cursor !== null; cursor = await cursor.continue()) {
-    if (cursor.value.account === undefined)
-      await cursor.update({ ...cursor.value, account: contactsAccount });
+  await kv.put(account, contactsAccountKey);
+  if (firstAccount) {
+    const contacts = transaction.objectStore('contacts');
+    for (let cursor = await contacts.openCursor(); cursor !== null; cursor = await cursor.continue()) {
+      if (cursor.value.account === undefined) await cursor.update({ ...cursor.value, account });
+    }
   }
   await transaction.done;
 }
