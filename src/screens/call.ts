@@ -438,7 +438,12 @@ function setControlState(
   button.classList.toggle('is-active', state.active);
   button.setAttribute('aria-pressed', String(state.active));
   const label = button.querySelector('.call-control__label');
-  if (state.label !== undefined && label) label.textContent = state.label;
-  const icon = button.querySelector('.call-control__icon');
-  if (state.icon !== undefined && icon) icon.innerHTML = inlineIcons[state.icon];
+  if (state.label !== undefined && label && label.textContent !== state.label)
+    label.textContent = state.label;
+  // Called at every tick for the mute control: an unchanged icon is not parsed again.
+  const icon = button.querySelector<HTMLElement>('.call-control__icon');
+  if (state.icon !== undefined && icon && icon.dataset.icon !== state.icon) {
+    icon.innerHTML = inlineIcons[state.icon];
+    icon.dataset.icon = state.icon;
+  }
 }
