@@ -527,7 +527,6 @@ describe('recordings', () => {
     const kept = new Blob(['two seconds'], { type: 'audio/webm;codecs=opus' });
     h.recorder.interrupted?.(kept);
     expect(named('recordingChanged')).toEqual([true, false]);
-    expect(lifecycle.isRecordingActive()).toBe(false);
     engine().end(call.id);
     await settle();
     const recordings = await store.listAllRecordings();

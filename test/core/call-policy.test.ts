@@ -240,6 +240,8 @@ describe('placeCall', () => {
     it('waits for a capture slower than the check, so that the call never opens a second one', async () => {
       userAgent.microphoneDelayMs = 150;
       await placeCall({ number: '5550100' });
+      expect(userAgent.microphones).toHaveLength(1);
+      expect(placed().options.microphone).toBeDefined();
       expect(placed().options.microphone).toBe(userAgent.microphones[0]);
     });
 

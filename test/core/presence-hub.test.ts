@@ -111,7 +111,6 @@ describe('the presence hub over loopback', () => {
     await until(() => states.includes('disconnected'), 'the client to give up');
     const gaveUpAt = Date.now();
     service.hub.refuseConnections(false);
-    service.hub.redirectNegotiate(null);
     const next = await service.hub.waitForConnection((c) => c.connectionId !== first?.connectionId);
     expect(Date.now() - gaveUpAt).toBeGreaterThanOrEqual(1950);
     await until(() => connectedLines() === 2, 'the new connection to be current');

@@ -77,12 +77,12 @@ describe('ringtone', () => {
     expect(contexts.map((context) => context.closeCalls)).toEqual([1, 0]);
   });
 
-  it('rings nothing and only warns on a device without an audio graph', async () => {
+  it('rings nothing and only warns on a device without an audio graph', () => {
     audioGraph = false;
     ringtone.startRingtone();
     expect(warnings).toEqual([['Unable to play ringtone', new Error('This device has no audio output.')]]);
+    // Nothing was scheduled to ring again.
+    expect(vi.getTimerCount()).toBe(0);
     ringtone.stopRingtone();
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(contexts).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HubRedirect } from '../../src/platform/hub';
 import { createHubHttpClient } from '../../src/platform/hub-client';
+import { setHttpFetch } from '../../src/platform/http';
 
 // The hub connection's own HTTP client, held to what the client library expects of one: its
 // requests as given, its answers as it reads them, and its error types for a time-out and an abort.
@@ -64,6 +65,11 @@ const signal = (): AbortSignal & { abort(): void } => {
 
 describe('the hub connection HTTP client', () => {
   it('sends the request as given, without cookies, and hands back status, text and bytes', async () => {
+    const credentials: (RequestCredentials | undefined)[] = [];
+    setHttpFetch((url, init) => {
+      credentials.push(init.credentials);
+      return globalThis.fetch(url, init);
+    });
     const client = createHubHttpClient();
     const answer = await client.post(`${base}/echo`, {
       content: 'hello',
@@ -80,13 +86,14 @@ describe('the hub connection HTTP client', () => {
         'content-type': 'text/plain;charset=UTF-8',
       },
     });
-    expect(seen[0]?.headers.cookie).toBeUndefined();
 
     const bytes = await client.get(`${base}/bytes`, { responseType: 'arraybuffer' });
     expect(bytes.content).toBeInstanceOf(ArrayBuffer);
     expect([...new Uint8Array(bytes.content as ArrayBuffer)]).toEqual([1, 2, 3]);
     expect(seen[1]).toMatchObject({ method: 'GET', body: '' });
-    expect(client.getCookieString(base)).toBe('');
+    // No cookie or other ambient credential goes with them, to the hub's own origin neither.
+    expect(credentials).toEqual(['omit', 'omit']);
+    setHttpFetch(null);
   });
 
   it('ends with the library’s TimeoutError at its time-out and its AbortError on an abort', async () => {

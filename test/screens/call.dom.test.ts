@@ -288,17 +288,17 @@ describe('the controls', () => {
   });
 
   it.each([
-    ['before the call connected', 'A call that has not connected cannot be put on hold.'],
-    ['while the user agent is busy', 'Could not put the call on hold (code -4)'],
-  ])('logs a hold refused %s and keeps "Hold" and the duration', (_case, message) => {
-    foreground = call({ connectedAt: now - 5000 });
+    ['before the call connected', null, 'A call that has not connected cannot be put on hold.', '0:00'],
+    ['while the user agent is busy', now - 5000, 'Could not put the call on hold (code -4)', '0:05'],
+  ])('logs a hold refused %s and keeps "Hold" and the duration', (_case, connectedAt, message, shown) => {
+    foreground = call({ connectedAt });
     vi.mocked(holdCall).mockImplementation(() => {
       throw new Error(message);
     });
     mount();
     press('hold');
     expect(getLogEntries().at(-1)).toMatchObject({ level: 'error', category: 'app', message });
-    expect([status(), ...controlState('hold')]).toEqual(['0:05', 'Hold', false]);
+    expect([status(), ...controlState('hold')]).toEqual([shown, 'Hold', false]);
   });
 
   it('goes back to "Hold" and the duration when the other side refuses the hold', () => {

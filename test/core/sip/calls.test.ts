@@ -291,7 +291,7 @@ describe('placing an outgoing call', () => {
     await arrange();
     const microphone = await openMicrophone();
     await expect(calls.placeSipCall(target, { microphone })).rejects.toThrow();
-    expect(ua.microphones.map((capture) => capture.closeCalls)).not.toContain(0);
+    expect(ua.microphones.map((capture) => capture.closeCalls)).toEqual([1]);
   });
 
   it('starts the ICE check with the stored servers', async () => {
