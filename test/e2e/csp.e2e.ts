@@ -104,7 +104,7 @@ describe('the Content-Security-Policy of the built page', () => {
     const bob = await openWatchedPhone('3202');
 
     // The login screen, its server sheet, and a sign-in that the service redirects.
-    await pointAtService(alice, kit().service.url);
+    await pointAtService(alice, kit().serviceUrl);
     kit().service.setFault('POST /api/auth/login', {
       status: 307,
       location: `${kit().service.url}/elsewhere`,
@@ -120,7 +120,7 @@ describe('the Content-Security-Policy of the built page', () => {
 
     for (const page of [alice, bob]) {
       const extension = page === alice ? '3201' : '3202';
-      if (page === bob) await pointAtService(bob, kit().service.url);
+      if (page === bob) await pointAtService(bob, kit().serviceUrl);
       await signIn(page, kit().user(extension));
       await page.waitForFunction(() => location.hash === '#/dialer', undefined, { timeout: 30_000 });
     }
@@ -156,7 +156,7 @@ describe('the Content-Security-Policy of the built page', () => {
     expect(await alice.evaluate(() => window.blobPlayback)).toEqual(['playing']);
 
     const reception = await openWatchedPhone('3203');
-    await pointAtService(reception, kit().service.url);
+    await pointAtService(reception, kit().serviceUrl);
     await signIn(reception, kit().user('3203'));
     await reception.waitForFunction(() => location.hash === '#/reception', undefined, { timeout: 30_000 });
     await reception.locator('[data-action="add-contact"]').click();

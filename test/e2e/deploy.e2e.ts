@@ -130,7 +130,7 @@ describe('a deploy under an open page', () => {
     );
     expect(workerA).toBe(`${kit().appUrl}/sw.js`);
 
-    await pointAtService(page, kit().service.url);
+    await pointAtService(page, kit().serviceUrl);
     await signIn(page, kit().user('3101'));
     await page.waitForFunction(() => location.hash === '#/dialer', undefined, { timeout: 30_000 });
     const connection = await kit().service.hub.waitForConnection(

@@ -106,6 +106,8 @@ describe('PBX faults survived by the app', () => {
       }),
       startWebServer({ root: path.join(root, 'public'), extra: barePhoneFiles() }),
     ]);
+    // Straight to Kamailio, also when the suite runs behind the delaying proxies: the test counts
+    // the handshakes that Kamailio sees from this proxy's own ports.
     proxy = await startTcpProxy({ port: world.kamailio.port });
     world.user('2002').account.sip.websocketUri = proxy.wsUrl;
   });

@@ -143,7 +143,6 @@ async function bareHangUp(): Promise<void> {
   });
 }
 
-/** Polls a page expression until it gives true (waitForFunction takes a pending promise for true). */
 /** The bytes of the app's audio that reach a far page during one second of the call. */
 async function inboundBytesPerSecond(far: Page): Promise<number> {
   await waitForInboundAudio(far);
@@ -157,11 +156,14 @@ async function inboundBytesPerSecond(far: Page): Promise<number> {
 async function hangUpAndAwaitClosed(phone: Page): Promise<number> {
   const hungUp = Date.now();
   await phone.getByRole('button', { name: 'Hang up' }).click();
-  // Every peer connection of the app is closed, and its microphone with it.
   await expect
     .poll(
-      async () =>
-        (await describePeerConnections(phone)).every(({ signalingState }) => signalingState === 'closed'),
+      async () => {
+        const connections = await describePeerConnections(phone);
+        return (
+          connections.length > 0 && connections.every(({ signalingState }) => signalingState === 'closed')
+        );
+      },
       { timeout: 2000 },
     )
     .toBe(true);
@@ -181,6 +183,7 @@ async function inboundBytesAfter(far: Page, hungUp: number): Promise<number> {
   return end.bytesReceived - start.bytesReceived;
 }
 
+/** Polls a page expression until it gives true (waitForFunction takes a pending promise for true). */
 async function until(page: Page, expression: string): Promise<void> {
   await expect.poll(() => page.evaluate<boolean>(expression), { timeout: 15_000 }).toBe(true);
 }

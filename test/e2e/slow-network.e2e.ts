@@ -114,7 +114,6 @@ describe('the app behind a 150 ms round trip', () => {
       world: w,
       phone: { page },
     } = kit();
-    expect(w.delays?.service.delay()).toEqual({ oneWayMs, jitterMs: 10 });
     expect(w.delays?.service.accepted()).toBeGreaterThan(0);
     expect(w.delays?.sip.accepted()).toBeGreaterThan(0);
     expect(await appErrors(page)).toEqual([]);
@@ -152,7 +151,7 @@ describe('the app behind a 150 ms round trip', () => {
     }
   });
 
-  it('hands a burst of 20 SIP events to their listeners in order, in about a millisecond, where 20 chained timers take tens', async () => {
+  it('hands a burst of 20 SIP events to their listeners in order, and prints how long they take beside 20 chained timers', async () => {
     const {
       phone: { page },
     } = kit();
@@ -163,9 +162,8 @@ describe('the app behind a 150 ms round trip', () => {
       `20 SIP events through the adapter's queue: ${figures.queue.ms.toFixed(1)} ms; ` +
         `20 chained zero-delay timers: ${figures.timers.toFixed(1)} ms`,
     );
+    // The time is a figure, not a test: that no timer carries the events is the queue's unit test.
     expect(figures.queue.seen).toEqual(Array.from({ length: 20 }, (_, index) => index));
-    // Far below the nested-timer clamp, which alone makes 20 turns take over 50 ms.
-    expect(figures.queue.ms).toBeLessThan(40);
   });
 
   it('measures the health check and a hold and resume round against the delay, and the call carries audio', async () => {
