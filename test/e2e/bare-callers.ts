@@ -19,16 +19,20 @@ export async function openBarePhones<const E extends readonly string[]>(
   return pages.map((phone) => barePhone(phone.page)) as { [K in keyof E]: BarePhone };
 }
 
-/** Registers each bare phone with the world's Kamailio as the world's user of its extension. */
+/**
+ * Registers each bare phone with the world's Kamailio as the world's user of its extension, calling
+ * out under the display name given beside it, if any.
+ */
 export async function registerBarePhones(
   world: AppWorld,
-  phones: readonly (readonly [BarePhone, string])[],
+  phones: readonly (readonly [phone: BarePhone, extension: string, displayName?: string])[],
 ): Promise<void> {
-  for (const [phone, extension] of phones) {
+  for (const [phone, extension, displayName] of phones) {
     const registered = await phone.register({
       wsUrl: world.kamailio.wsUrl,
       uri: `sip:${extension}@${worldSipDomain}`,
       password: world.user(extension).pbxPassword,
+      ...(displayName === undefined ? {} : { displayName }),
     });
     expect(registered).toMatchObject({ ok: true });
   }

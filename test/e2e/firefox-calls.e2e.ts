@@ -14,12 +14,13 @@ import { startAppWorld, worldSipDomain, type AppWorld } from '../../testkit/app-
 import type { PageDriver } from '../../testkit/browser/driver';
 import { reportOnFailure } from '../../testkit/browser/failure-report';
 import { waitForInboundAudio } from '../../testkit/browser/media-stats';
-import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
+import { barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
 import { delay, waitUntil } from '../../testkit/net';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
-import { registerBarePhones } from './bare-callers';
+import { openBarePhones, registerBarePhones } from './bare-callers';
 import {
   backOnKeypad,
+  callIdOfInvite,
   controlLabel,
   dialOnKeypad,
   muteHoldResume,
@@ -51,20 +52,7 @@ function kit(): AppWorld {
   return world ?? expect.unreachable('the world did not start');
 }
 
-async function callIdOfInvite(mark: number, from: string, to: string): Promise<string> {
-  const pattern = new RegExp(`^request method=INVITE ruri=sip:${to}@${domain} from=sip:${from}@${domain} `);
-  let line: string | undefined;
-  await expect
-    .poll(
-      () =>
-        (line = kit()
-          .kamailio.kitLines()
-          .slice(mark)
-          .find((entry) => pattern.test(entry))),
-    )
-    .toBeDefined();
-  return /callid=(\S+)/.exec(line ?? '')?.[1] ?? expect.unreachable(`no Call-ID in ${line}`);
-}
+const kitLines = () => kit().kamailio.kitLines();
 
 async function hangUpBoth(from: PageDriver, other: PageDriver): Promise<void> {
   await from.click('[data-control="hangup"]');
@@ -138,17 +126,17 @@ describe('the phone layout in Firefox ESR, with Chromium on the other end', () =
     ]);
     for (const entry of directory)
       world.service.directory.push({ ...entry, isOnline: true, isOnCall: false });
-    const [foxPhone, chromePhone, targetPhone, barePage] = await Promise.all([
+    const [foxPhone, chromePhone, targetPhone, [bare]] = await Promise.all([
       world.openPhone('2101', { engine: 'firefox', label: '2101 (Firefox)' }),
       world.openPhone('2102', { label: '2102 (Chromium)' }),
       world.openPhone('2103', { label: '2103 (Chromium)' }),
-      world.harness.newPhone(`${web.url}${BARE_PHONE_PATH}`, { label: '2109 (bare, far end)' }),
+      openBarePhones(world, web, ['2109']),
     ]);
     fox = foxPhone.driver;
     chrome = chromePhone.driver;
     target = targetPhone.driver;
     downloads = foxPhone.downloadDir;
-    farEnd = barePhone(barePage.page);
+    farEnd = bare;
     await registerBarePhones(world, [[farEnd, '2109']]);
     for (const page of [fox, chrome, target]) await waitOnline(page);
   });
@@ -202,7 +190,7 @@ describe('the phone layout in Firefox ESR, with Chromium on the other end', () =
     const mark = kit().kamailio.kitLines().length;
     await dialOnKeypad(fox, '2102');
     await waitForHash(fox, '#/call');
-    const callId = await callIdOfInvite(mark, '2101', '2102');
+    const callId = await callIdOfInvite(kitLines, mark, '2101', '2102');
     await waitForHash(chrome, '#/incoming');
     await expect.poll(() => chrome.text('.incoming-screen__name')).toBe('Fiona Firefox');
     await chrome.click('[data-action="accept"]');
@@ -218,7 +206,7 @@ describe('the phone layout in Firefox ESR, with Chromium on the other end', () =
     const mark = kit().kamailio.kitLines().length;
     await dialOnKeypad(chrome, '2101');
     await waitForHash(chrome, '#/call');
-    const callId = await callIdOfInvite(mark, '2102', '2101');
+    const callId = await callIdOfInvite(kitLines, mark, '2102', '2101');
     await waitForHash(fox, '#/incoming');
     await expect.poll(() => fox.text('.incoming-screen__name')).toBe('Chris Chromium');
     await fox.click('[data-action="accept"]');

@@ -10,14 +10,27 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWorld, worldSipDomain, type AppWorld } from '../../testkit/app-world';
-import { playwrightDriver } from '../../testkit/browser/driver';
 import { reportOnFailure } from '../../testkit/browser/failure-report';
-import { readInboundAudio, waitForInboundAudio } from '../../testkit/browser/media-stats';
+import { waitForInboundAudio } from '../../testkit/browser/media-stats';
 import { BARE_PHONE_PATH, barePhone, barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
 import { delay, waitUntil } from '../../testkit/net';
 import { conferenceRoomRoute } from '../../testkit/sip/kamailio-config';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
-import { muteHoldResume } from './engine-steps';
+import { registerBarePhones, reinvites } from './bare-callers';
+import {
+  audioEnergy,
+  backOnKeypad,
+  callIdOf,
+  callIdOfInvite,
+  controlLabel,
+  dialOnKeypad,
+  muteHoldResume,
+  pressControl,
+  statusLine,
+  waitForHash,
+  waitForToast,
+  waitOnline,
+} from './engine-steps';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const domain = worldSipDomain;
@@ -44,32 +57,8 @@ function kit(): AppWorld {
   return world ?? expect.unreachable('the world did not start');
 }
 
-async function waitForHash(page: Page, hash: string, timeout = 15_000): Promise<void> {
-  await page.waitForFunction((wanted) => location.hash === wanted, hash, { timeout, polling: 50 });
-}
-
 const text = async (page: Page, selector: string): Promise<string> =>
   (await page.locator(selector).textContent()) ?? '';
-
-const statusLine = (page: Page) => text(page, '.call-screen__status');
-
-async function waitForToast(page: Page, message: string): Promise<void> {
-  await page.locator('.toast', { hasText: message }).waitFor({ timeout: 15_000 });
-}
-
-/** Presses the digits on the Keypad, then Call. */
-async function dialOnKeypad(page: Page, number: string): Promise<void> {
-  for (const digit of number) await page.locator(`.keypad__key[data-key="${digit}"]`).click();
-  expect(await text(page, '.dialer__number')).toBe(number);
-  await page.getByRole('button', { name: 'Call', exact: true }).click();
-}
-
-async function pressControl(page: Page, control: string): Promise<void> {
-  await page.locator(`[data-control="${control}"]`).click();
-}
-
-const controlLabel = (page: Page, control: string) =>
-  text(page, `[data-control="${control}"] .call-control__label`);
 
 /** Chooses the row with this title in the open call-target picker, once its lists have arrived. */
 async function chooseInPicker(page: Page, title: string, rowTitle: string): Promise<string[]> {
@@ -81,30 +70,12 @@ async function chooseInPicker(page: Page, title: string, rowTitle: string): Prom
   return titles;
 }
 
+const kitLines = () => kit().kamailio.kitLines();
+
 /** Kamailio's KIT lines from `mark` (a count of lines) on. */
 function kitLinesSince(mark: number): string[] {
-  return kit().kamailio.kitLines().slice(mark);
+  return kitLines().slice(mark);
 }
-
-async function waitForKitLineSince(mark: number, pattern: RegExp, timeoutMs = 15_000): Promise<string> {
-  let found: string | undefined;
-  await expect
-    .poll(
-      () => {
-        found = kitLinesSince(mark).find((line) => pattern.test(line));
-        return found !== undefined;
-      },
-      { timeout: timeoutMs, interval: 50 },
-    )
-    .toBe(true);
-  return found ?? '';
-}
-
-function callIdOf(line: string): string {
-  return /callid=(\S+)/.exec(line)?.[1] ?? expect.unreachable(`no Call-ID in ${line}`);
-}
-
-const audioEnergy = async (page: Page) => (await readInboundAudio(page)).totalAudioEnergy;
 
 interface BareRecordWindow {
   barePhone: {
@@ -114,15 +85,8 @@ interface BareRecordWindow {
 
 /** The re-INVITEs (in-dialog INVITEs) that the bare phone received from this user, as they arrived. */
 async function reinvitesFrom(phone: BarePhone, user: string): Promise<string[]> {
-  return (await phone.record()).wire
-    .filter(
-      (entry) =>
-        entry.direction === 'in' &&
-        entry.startLine.startsWith('INVITE ') &&
-        /\r\nTo: [^\r]*;tag=/i.test(entry.text) &&
-        new RegExp(`\\r\\nFrom: [^\\r]*sip:${user}@`, 'i').test(entry.text),
-    )
-    .map((entry) => entry.text);
+  const from = new RegExp(`\\r\\nFrom: [^\\r]*sip:${user}@`, 'i');
+  return (await reinvites(phone)).map((entry) => entry.text).filter((message) => from.test(message));
 }
 
 const liveSessions = (phone: BarePhone) =>
@@ -138,23 +102,6 @@ async function hangUpEverything(phone: BarePhone): Promise<void> {
     'the bare phone to have no live call',
     async () => (await liveSessions(phone)).length === 0,
   );
-}
-
-/** Ends whatever call an app page still shows and waits until it is back on the Keypad. */
-async function backOnKeypad(page: Page): Promise<void> {
-  if ((await page.evaluate(() => location.hash)) !== '#/dialer') {
-    const end = page.locator('[data-control="hangup"]:enabled, [data-action="decline"]:enabled');
-    // The call may end on its own meanwhile, which disables the button.
-    if ((await end.count()) > 0)
-      await end
-        .first()
-        .click({ timeout: 2000 })
-        .catch(() => undefined);
-    await waitForHash(page, '#/dialer', 15_000);
-  }
-  // The Keypad tab mounts the Keypad afresh, with nothing dialled.
-  await page.locator('.tabbar__tab[data-tab="dialer"]').click();
-  await waitUntil('an empty Keypad', async () => (await text(page, '.dialer__number')) === '');
 }
 
 interface CaptureWindow {
@@ -195,17 +142,6 @@ function setOnCall(alias: string, onCall: boolean): void {
   if (entry) entry.isOnCall = onCall;
 }
 
-async function registerBare(phone: BarePhone, extension: string): Promise<void> {
-  const user = kit().user(extension);
-  const result = await phone.register({
-    wsUrl: kit().kamailio.wsUrl,
-    uri: `sip:${extension}@${domain}`,
-    password: user.pbxPassword,
-    displayName: user.displayName,
-  });
-  expect(result).toMatchObject({ ok: true });
-}
-
 describe('phone calls from the Keypad, through Kamailio and the service double', () => {
   beforeAll(async () => {
     [world, web] = await Promise.all([
@@ -232,18 +168,12 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
       BarePhone,
       BarePhone,
     ];
-    await Promise.all([
-      registerBare(farEnd, '2009'),
-      registerBare(added, '2010'),
-      registerBare(room, roomUser),
-    ]);
+    const named = (phone: BarePhone, extension: string) =>
+      [phone, extension, kit().user(extension).displayName] as const;
+    await registerBarePhones(world, [named(farEnd, '2009'), named(added, '2010'), named(room, roomUser)]);
     for (const page of [caller, callee, target]) {
       await watchMicrophone(page);
-      await waitUntil(
-        'the Keypad to show "Online"',
-        async () => (await text(page, '.dialer__registration-label')) === 'Online',
-        { timeoutMs: 20_000 },
-      );
+      await waitOnline(page);
     }
   });
 
@@ -276,11 +206,7 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
     const captures = (await microphoneCaptures(caller)).opened;
     await dialOnKeypad(caller, '2002');
     await waitForHash(caller, '#/call');
-    const invite = await waitForKitLineSince(
-      mark,
-      new RegExp(`^request method=INVITE ruri=sip:2002@${domain} from=sip:2001@${domain} `),
-    );
-    const callId = callIdOf(invite);
+    const callId = await callIdOfInvite(kitLines, mark, '2001', '2002');
     expect(service.calls.checks.at(-1)).toMatchObject({ username: 'user2001', body: { number: '2002' } });
 
     // The other page rings on the incoming-call screen.
@@ -297,9 +223,7 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
     expect(await text(caller, '.call-screen__name')).toBe('Bob Callee');
     expect(await text(caller, '.call-screen__number')).toBe('');
 
-    await muteHoldResume(playwrightDriver(caller), playwrightDriver(callee), callId, () =>
-      kit().kamailio.kitLines(),
-    );
+    await muteHoldResume(caller, callee, callId, kitLines);
 
     // The call sends the capture opened beside its check; the caller and the callee hold one each.
     expect(await microphoneCaptures(caller)).toEqual({ opened: captures + 1, live: 1 });
@@ -391,9 +315,11 @@ describe('phone calls from the Keypad, through Kamailio and the service double',
 
     // The far end refuses the hold's re-INVITE: the call goes on, and the screen says so.
     await farEnd.setBehaviour({ refuseReinvites: 488 });
-    const reinvites = (await reinvitesFrom(farEnd, '2001')).length;
+    const reinvitesBefore = (await reinvitesFrom(farEnd, '2001')).length;
     await pressControl(caller, 'hold');
-    await expect.poll(async () => (await reinvitesFrom(farEnd, '2001')).length).toBeGreaterThan(reinvites);
+    await expect
+      .poll(async () => (await reinvitesFrom(farEnd, '2001')).length)
+      .toBeGreaterThan(reinvitesBefore);
     await expect.poll(() => controlLabel(caller, 'hold')).toBe('Hold');
     expect(await caller.locator('[data-control="hold"]').getAttribute('aria-pressed')).toBe('false');
     await expect.poll(() => statusLine(caller)).toMatch(/^\d+:\d\d$/);
