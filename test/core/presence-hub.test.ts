@@ -15,6 +15,7 @@ import { setSecretStore } from '../../src/platform/secrets';
 import {
   startRedirectTarget,
   startServiceDouble,
+  type FaultHandle,
   type RedirectTarget,
   type ServiceDouble,
 } from '../../testkit/service/index';
@@ -67,7 +68,7 @@ afterEach(async () => {
   await stopPresence();
   setHubReconnectDelaysForTests(null);
   service.hub.refuseConnections(false);
-  service.hub.redirectNegotiate(null);
+  service.clearFaults();
   setGeolocationService(null);
   setSecretStore(null);
 });
@@ -149,14 +150,17 @@ describe('a hub whose negotiate redirects elsewhere', () => {
   const negotiates = () => service.requests.filter((r) => r.path.startsWith('/hubs/presence/negotiate'));
   const redirectWarnings = () =>
     getLogEntries().filter((entry) => entry.message === 'POST /hubs/presence/negotiate -> redirect');
-  const redirectTo = (status: number) => {
-    service.hub.redirectNegotiate(`${elsewhere.url}/hubs/presence/negotiate?negotiateVersion=1`, status);
-  };
+  // A 307 or 308 keeps the method, body and headers, the token with them.
+  const redirectTo = (status: number): FaultHandle =>
+    service.setFault('POST /hubs/presence/negotiate', {
+      status,
+      location: `${elsewhere.url}/hubs/presence/negotiate?negotiateVersion=1`,
+    });
 
   it.each([307, 308])(
     'a %i is not followed: the token reaches nothing there, the start fails, and the back-off reaches the hub again',
     async (status) => {
-      redirectTo(status);
+      const redirect = redirectTo(status);
       await startPresence();
       const failedAt = Date.now();
 
@@ -174,7 +178,7 @@ describe('a hub whose negotiate redirects elsewhere', () => {
       ]);
       expect(JSON.stringify(getLogEntries())).not.toContain(token);
 
-      service.hub.redirectNegotiate(null);
+      redirect.clear();
       const next = await service.hub.waitForConnection((c) => c.token === token);
       expect(next.openedAt - failedAt).toBeGreaterThanOrEqual(1950);
       await until(() => connectedLines() === 1, 'the new connection to be current');
@@ -187,7 +191,7 @@ describe('a hub whose negotiate redirects elsewhere', () => {
     setHubReconnectDelaysForTests([0, 100]);
     await startPresence();
     const first = service.hub.connections.at(-1);
-    redirectTo(308);
+    const redirect = redirectTo(308);
     service.hub.drop();
     await until(() => states.includes('disconnected'), 'the client to give up');
 
@@ -197,7 +201,7 @@ describe('a hub whose negotiate redirects elsewhere', () => {
     expect(redirectWarnings()).toHaveLength(2);
     expect(JSON.stringify(getLogEntries())).not.toContain(token);
 
-    service.hub.redirectNegotiate(null);
+    redirect.clear();
     await service.hub.waitForConnection((c) => c.connectionId !== first?.connectionId);
     await until(() => connectedLines() === 2, 'the new connection to be current');
   }, 15_000);

@@ -187,7 +187,6 @@ describe('service faults survived by the app', () => {
   afterEach(() => {
     kit().world.service.clearFaults();
     kit().world.service.hub.refuseConnections(false);
-    kit().world.service.hub.redirectNegotiate(null);
   });
 
   afterAll(async () => {
@@ -413,7 +412,10 @@ describe('service faults survived by the app', () => {
       const first = await hub.waitForConnection((c) => c.username === 'user2001' && c.open, 10_000);
 
       // The client's own reconnection asks at once, and the browser stops at the redirect.
-      hub.redirectNegotiate(`${elsewhere.url}/hubs/presence/negotiate?negotiateVersion=1`, 307);
+      const redirect = w.service.setFault('POST /hubs/presence/negotiate', {
+        status: 307,
+        location: `${elsewhere.url}/hubs/presence/negotiate?negotiateVersion=1`,
+      });
       expect(hub.drop({ username: 'user2001' })).toBe(1);
       const warning = await waitForLog(page, 'POST /hubs/presence/negotiate -> redirect');
       expect(warning).toMatchObject({
@@ -422,7 +424,7 @@ describe('service faults survived by the app', () => {
         detail: 'The server redirected the request elsewhere, so it was not sent on. Check the API address.',
       });
 
-      hub.redirectNegotiate(null);
+      redirect.clear();
       await hub.waitForConnection(
         (c) => c.username === 'user2001' && c.connectionId !== first.connectionId,
         15_000,

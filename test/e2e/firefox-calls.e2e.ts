@@ -18,6 +18,7 @@ import { barePhoneFiles, type BarePhone } from '../../testkit/pages/bare-phone';
 import { delay, waitUntil } from '../../testkit/net';
 import { startWebServer, type WebServer } from '../../testkit/web-server';
 import { openBarePhones, registerBarePhones } from './bare-callers';
+import { readPageStorage } from './page-storage';
 import {
   backOnKeypad,
   callIdOfInvite,
@@ -59,64 +60,6 @@ async function hangUpBoth(from: PageDriver, other: PageDriver): Promise<void> {
   for (const page of [from, other]) await expect.poll(() => statusLine(page)).toBe('Terminated');
   await Promise.all([waitForHash(from, '#/dialer'), waitForHash(other, '#/dialer')]);
 }
-
-/** Everything the page keeps in IndexedDB, as text for a search; keys reported by their properties. */
-const storedText = () =>
-  fox.evaluate(async () => {
-    const request = <T>(operation: IDBRequest<T>): Promise<T> =>
-      new Promise((resolve, reject) => {
-        operation.onsuccess = () => {
-          resolve(operation.result);
-        };
-        operation.onerror = () => {
-          reject(new Error(String(operation.error)));
-        };
-      });
-    const asText = async (value: unknown): Promise<unknown> => {
-      if (value instanceof CryptoKey) {
-        return { key: value.algorithm.name, extractable: value.extractable, usages: value.usages };
-      }
-      if (value instanceof Blob) return `blob ${value.type} ${value.size}`;
-      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-        const bytes = new Uint8Array(value instanceof ArrayBuffer ? value : value.buffer);
-        return [...bytes].map((byte) => String.fromCharCode(byte)).join('');
-      }
-      if (typeof value === 'object' && value !== null) {
-        const entries = await Promise.all(
-          Object.entries(value).map(async ([name, inner]) => [name, await asText(inner)] as const),
-        );
-        return Object.fromEntries(entries);
-      }
-      return value;
-    };
-    const lines: string[] = [];
-    const keys: { extractable: boolean; exported: string }[] = [];
-    for (const { name } of await indexedDB.databases()) {
-      if (name === undefined) continue;
-      const database = await request(indexedDB.open(name));
-      for (const storeName of database.objectStoreNames) {
-        const store = database.transaction(storeName).objectStore(storeName);
-        for (const value of await request(store.getAll())) {
-          if (value instanceof CryptoKey) {
-            const exported = await crypto.subtle.exportKey('raw', value).then(
-              () => 'exported',
-              (error: unknown) => (error instanceof Error ? error.name : 'failed'),
-            );
-            keys.push({ extractable: value.extractable, exported });
-          }
-          lines.push(`${name}/${storeName} ${JSON.stringify(await asText(value))}`);
-        }
-      }
-      database.close();
-    }
-    return {
-      text: lines.join('\n'),
-      keys,
-      local: JSON.stringify(
-        Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)])),
-      ),
-    };
-  });
 
 describe('the phone layout in Firefox ESR, with Chromium on the other end', () => {
   beforeAll(async () => {
@@ -160,18 +103,21 @@ describe('the phone layout in Firefox ESR, with Chromium on the other end', () =
 
   it('signs in, keeps the secrets sealed under a key that cannot leave Firefox, and signs in by itself after a reload', async () => {
     const user = kit().user('2101');
-    const stored = await storedText();
-    expect(stored.keys).toEqual([{ extractable: false, exported: 'InvalidAccessError' }]);
+    const stored = await readPageStorage(fox);
+    expect(stored.cryptoKeys.map(({ extractable, exported }) => ({ extractable, exported }))).toEqual([
+      { extractable: false, exported: 'InvalidAccessError' },
+    ]);
+    const text = stored.records.map((r) => `${r.database}/${r.store} ${r.value}`).join('\n');
     const tokens = kit()
       .service.requests.filter((request) => request.username === user.username)
       .map((request) => /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1])
       .filter((token): token is string => token !== undefined);
     expect(tokens.length).toBeGreaterThan(0);
     for (const secret of [user.password, user.pbxPassword, ...new Set(tokens)]) {
-      expect(stored.text.includes(secret)).toBe(false);
-      expect(stored.local.includes(secret)).toBe(false);
+      expect(text.includes(secret)).toBe(false);
+      expect(stored.localStorage.includes(secret)).toBe(false);
     }
-    expect(stored.text).toMatch(/^parlivo-secrets\/sealed /m);
+    expect(text).toMatch(/^parlivo-secrets\/sealed /m);
 
     const signIns = () =>
       kit().service.requests.filter(

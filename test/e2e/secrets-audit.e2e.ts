@@ -15,16 +15,7 @@ import { reportOnFailure } from '../../testkit/browser/failure-report';
 import type { Phone } from '../../testkit/browser/harness';
 import { describePeerConnections, waitForInboundAudio } from '../../testkit/browser/media-stats';
 import { startCoturn, type CoturnInstance } from '../../testkit/sip/coturn';
-
-/** What a phone's page keeps, each part rendered as text for a search. */
-interface PageStorage {
-  /** Database name, store name, key and the record as JSON (binary data as Latin-1 text). */
-  records: { database: string; store: string; key: string; value: string }[];
-  localStorage: string;
-  sessionStorage: string;
-  /** Every cached request's address and response body. */
-  caches: string;
-}
+import { readPageStorage, type PageStorage } from './page-storage';
 
 interface Secret {
   what: string;
@@ -101,77 +92,6 @@ async function storeIceServers(page: Page, iceServers: unknown): Promise<void> {
       }),
     iceServers,
   );
-}
-
-/** Everything the page keeps in its databases, web storage and caches, as text. */
-function readPageStorage(page: Page): Promise<PageStorage> {
-  return page.evaluate(async () => {
-    const asText = async (value: unknown): Promise<unknown> => {
-      if (value instanceof Blob) return asText(await value.arrayBuffer());
-      if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-        const bytes =
-          value instanceof ArrayBuffer
-            ? new Uint8Array(value)
-            : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-        return new TextDecoder('latin1').decode(bytes);
-      }
-      if (value instanceof CryptoKey) return `CryptoKey(${value.algorithm.name})`;
-      if (Array.isArray(value)) return Promise.all(value.map(asText));
-      if (typeof value === 'object' && value !== null) {
-        const entries = await Promise.all(
-          Object.entries(value).map(async ([name, inner]) => [name, await asText(inner)] as const),
-        );
-        return Object.fromEntries(entries);
-      }
-      return value;
-    };
-    const request = <T>(operation: IDBRequest<T>): Promise<T> =>
-      new Promise((resolve, reject) => {
-        operation.onsuccess = () => {
-          resolve(operation.result);
-        };
-        operation.onerror = () => {
-          reject(new Error(String(operation.error)));
-        };
-      });
-
-    const records: PageStorage['records'] = [];
-    for (const { name } of await indexedDB.databases()) {
-      if (name === undefined) continue;
-      const database = await request(indexedDB.open(name));
-      for (const storeName of database.objectStoreNames) {
-        const store = database.transaction(storeName).objectStore(storeName);
-        const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-        for (const [index, value] of values.entries()) {
-          records.push({
-            database: name,
-            store: storeName,
-            key: typeof keys[index] === 'string' ? keys[index] : JSON.stringify(keys[index]),
-            value: JSON.stringify(await asText(value)),
-          });
-        }
-      }
-      database.close();
-    }
-
-    const webStorage = (storage: Storage): string =>
-      JSON.stringify(Object.fromEntries(Object.keys(storage).map((key) => [key, storage.getItem(key)])));
-
-    let caches = '';
-    for (const cacheName of await globalThis.caches.keys()) {
-      const cache = await globalThis.caches.open(cacheName);
-      for (const cached of await cache.keys()) {
-        const response = await cache.match(cached);
-        caches += `${cacheName} ${cached.url}\n${response ? await response.text() : ''}\n`;
-      }
-    }
-    return {
-      records,
-      localStorage: webStorage(localStorage),
-      sessionStorage: webStorage(sessionStorage),
-      caches,
-    };
-  });
 }
 
 /** Presses Copy on the diagnostic logs with the clipboard and the save dialog refused: the file. */

@@ -13,6 +13,7 @@ import { launchBrowser, type BrowserHarness } from '../../testkit/browser/harnes
 import { freeTcpPort, LOOPBACK } from '../../testkit/net';
 import { startCoturn, startSilentStun, type CoturnInstance, type SilentStun } from '../../testkit/sip/coturn';
 import { startKamailio, type KamailioInstance } from '../../testkit/sip/kamailio';
+import { slowRegistrarRoute } from '../../testkit/sip/kamailio-config';
 import { startSourceServer, type SourceServer } from '../../testkit/vite-server';
 
 interface RegistrationOutcome {
@@ -92,25 +93,6 @@ async function waitForAnnouncement(page: Page, state: RegistrationState, after =
     { timeout: 20_000 },
   );
 }
-
-// Every REGISTER is answered 3 s late: the user agent closes a replaced stack 2 s after its
-// un-REGISTER went out, without its answer, while the new stack's REGISTER is still waiting.
-const slowRegistrar = [
-  `route[SLOW_REGISTER] {
-	xlog("L_INFO", "KIT slow-register expires=$hdr(Expires) callid=$ci\\n");
-	async_route("SLOW_REGISTER_DONE", "3");
-	exit;
-}`,
-  `route[SLOW_REGISTER_DONE] {
-	route(AUTH);
-	if (!save("location")) {
-		sl_reply_error();
-		exit;
-	}
-	xlog("L_INFO", "KIT registered aor=$tu expires=$hdr(Expires) contact=$ct\\n");
-	exit;
-}`,
-];
 
 describe('SIP engine against Kamailio in Chromium', () => {
   beforeAll(async () => {
@@ -320,14 +302,10 @@ describe('SIP engine against Kamailio in Chromium', () => {
   describe('a replaced stack against a registrar that answers late', () => {
     let slowPbx: KamailioInstance | undefined;
 
+    // Every REGISTER is answered 3 s late: the user agent closes a replaced stack 2 s after its
+    // un-REGISTER went out, without its answer, while the new stack's REGISTER is still waiting.
     beforeAll(async () => {
-      slowPbx = await startKamailio({
-        domain,
-        users: [user],
-        extraModules: ['async'],
-        beforeRegistrarRoutes: ['SLOW_REGISTER'],
-        routeBlocks: slowRegistrar,
-      });
+      slowPbx = await startKamailio({ domain, users: [user], ...slowRegistrarRoute(3) });
     });
 
     afterAll(async () => {

@@ -4,9 +4,10 @@
 // client's SetOnCall invocations, drops or closes connections and refuses new ones.
 import { randomBytes } from 'node:crypto';
 import { createServer, STATUS_CODES, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { LOOPBACK, listenOnLoopback } from '../net';
 import type { ApiRequest } from './api';
 import { applyCors, bearerToken, isRecord, sendJson, sendMessage } from './http';
 import { createRecorder, type Recorder } from './recorder';
@@ -76,12 +77,6 @@ export interface PresenceHubDouble {
   close(to?: HubTarget, options?: { error?: string; allowReconnect?: boolean }): number;
   /** While on, negotiate answers `status` (503 by default) and upgrades are refused with it. */
   refuseConnections(refuse: boolean, status?: number): void;
-  /**
-   * While set, negotiate answers `status` (307 by default; a 307 or 308 keeps the method, body and
-   * headers, the token with them) with this address as its Location, before it looks at the token.
-   * Null restores normal answers.
-   */
-  redirectNegotiate(location: string | null, status?: number): void;
   /** Completes the client's invocations of `target` with this error; null restores normal answers. */
   failInvocations(target: string, error: string | null): void;
   waitForConnection(
@@ -129,7 +124,6 @@ export function createPresenceHub(state: ServiceState, baseUrl: string, pingInte
   const invocations = createRecorder<ClientInvocationRecord>();
   const cookies = createRecorder<CookieRecord>();
   let refusal: number | null = null;
-  let redirect: { location: string; status: number } | null = null;
 
   const pinger = setInterval(() => {
     for (const connection of live) if (connection.handshaken) send(connection, { type: messageType.ping });
@@ -162,11 +156,6 @@ export function createPresenceHub(state: ServiceState, baseUrl: string, pingInte
     recordCookie('negotiate', req.headers.cookie);
     if (refusal !== null) {
       sendMessage(res, refusal, 'The presence hub is not accepting connections.');
-      return;
-    }
-    if (redirect !== null) {
-      res.setHeader('Location', redirect.location);
-      sendMessage(res, redirect.status, 'The presence hub has moved.');
       return;
     }
     const bearer = bearerToken(req, url);
@@ -374,9 +363,6 @@ export function createPresenceHub(state: ServiceState, baseUrl: string, pingInte
     refuseConnections(refuse, status = 503) {
       refusal = refuse ? status : null;
     },
-    redirectNegotiate(location, status = 307) {
-      redirect = location === null ? null : { location, status };
-    },
     failInvocations(target, error) {
       if (error === null) invocationErrors.delete(target.toLowerCase());
       else invocationErrors.set(target.toLowerCase(), error);
@@ -446,16 +432,9 @@ export async function startRedirectTarget(): Promise<RedirectTarget> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${LOOPBACK}:${port}`,
     requests,
     close: () =>
       new Promise<void>((resolve) => {

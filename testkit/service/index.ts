@@ -26,7 +26,9 @@
  *   400 and stay visible in requests), clearRecords().
  * Faults: setFault(route, fault) -> { hits, clear() }, clearFaults(); see Fault in faults.ts.
  * Hub: hub.* (see PresenceHubDouble in hub.ts), hubUrl; startRedirectTarget() starts a recording
- *   server elsewhere on loopback for hub.redirectNegotiate to point at.
+ *   server elsewhere on loopback for a redirect to point at, such as
+ *   setFault('POST /hubs/presence/negotiate', { status: 307, location }) (faults see the path without
+ *   its query, and come before the hub).
  * Bearer tokens are required on every API path but /api/auth/login and /health; the hub takes the
  * token from the Authorization header or the access_token query. CORS reflects the page's Origin (or
  * only allowedOrigins) and never allows credentials.

@@ -277,14 +277,7 @@ route[REGISTRAR] {
 		exit;
 	}
 ${calls(options.beforeRegistrarRoutes)}
-	route(AUTH);
-	if (!save("location")) {
-		xlog("L_INFO", "${KIT_LOG_PREFIX}register-failed aor=$tu\\n");
-		sl_reply_error();
-		exit;
-	}
-	xlog("L_INFO", "${KIT_LOG_PREFIX}registered aor=$tu expires=$hdr(Expires) contact=$ct\\n");
-	exit;
+${saveRegistration}
 }
 
 route[LOCATION] {
@@ -445,6 +438,45 @@ export function udpCallerRoute(
 	}
 	t_set_fr(0, 3000);
 	route(LOCATION);
+}`,
+    ],
+  };
+}
+
+// The registrar's own answer to a REGISTER: authenticate it, store the binding, log either outcome.
+const saveRegistration = `	route(AUTH);
+	if (!save("location")) {
+		xlog("L_INFO", "${KIT_LOG_PREFIX}register-failed aor=$tu\\n");
+		sl_reply_error();
+		exit;
+	}
+	xlog("L_INFO", "${KIT_LOG_PREFIX}registered aor=$tu expires=$hdr(Expires) contact=$ct\\n");
+	exit;`;
+
+/** The name of the route that `slowRegistrarRoute` adds before the registrar's own. */
+export const SLOW_REGISTER_ROUTE = 'SLOW_REGISTER';
+
+/**
+ * Extension hooks for a registrar that answers every REGISTER `seconds` late, as the kit's registrar
+ * would answer it then. A "slow-register" KIT line records each REGISTER as it arrives.
+ */
+export function slowRegistrarRoute(
+  seconds: number,
+): Required<Pick<KamailioConfigOptions, 'extraModules' | 'routeBlocks' | 'beforeRegistrarRoutes'>> {
+  if (!Number.isInteger(seconds) || seconds < 1 || seconds > 60) {
+    throw new Error(`Invalid registrar delay for the test PBX: ${String(seconds)} s`);
+  }
+  return {
+    extraModules: ['async'],
+    beforeRegistrarRoutes: [SLOW_REGISTER_ROUTE],
+    routeBlocks: [
+      `route[${SLOW_REGISTER_ROUTE}] {
+	xlog("L_INFO", "${KIT_LOG_PREFIX}slow-register expires=$hdr(Expires) callid=$ci\\n");
+	async_route("${SLOW_REGISTER_ROUTE}_DONE", "${String(seconds)}");
+	exit;
+}`,
+      `route[${SLOW_REGISTER_ROUTE}_DONE] {
+${saveRegistration}
 }`,
     ],
   };
